@@ -1,0 +1,9 @@
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/preact';
+import { setRandomSource } from '../src/toolkit/random.ts';
+
+afterEach(() => {
+  cleanup();
+  setRandomSource();
+  localStorage.clear();
+});

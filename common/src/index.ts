@@ -1,0 +1,2 @@
+// What the app and the server share: the protocol and the pure rules both sides run.
+export {};

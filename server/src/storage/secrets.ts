@@ -1,0 +1,35 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random text of letters and digits, from the system's cryptographic source. */
+export function randomAlphanumeric(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
+  return out;
+}
+
+/**
+ * Reads a secret kept in the data folder, creating it with `generate` on first use.
+ * The file is readable by its owner only; the value is never logged.
+ */
+export function loadOrCreateSecret(dataDir: string, name: string, generate: () => string): string {
+  const dir = join(dataDir, 'secrets');
+  const file = join(dir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const value = generate();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+export const SCORE_API_KEY_LENGTH = 40;
+
+/** The score service's API key: the setting when given, otherwise the one kept in the data folder. */
+export function resolveScoreApiKey(dataDir: string, fromSetting?: string): string {
+  if (fromSetting) return fromSetting;
+  return loadOrCreateSecret(dataDir, 'score-api-key', () => randomAlphanumeric(SCORE_API_KEY_LENGTH));
+}

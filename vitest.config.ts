@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+import preact from '@preact/preset-vite';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: { name: 'common', include: ['common/test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        plugins: [preact()],
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+          globalSetup: ['e2e/global-setup.ts'],
+        },
+      },
+    ],
+  },
+});
