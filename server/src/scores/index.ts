@@ -1,3 +1,165 @@
-import type { ServiceContext } from '../context.ts';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, type ServiceContext } from '../context.ts';
+import { ScoreStore, type ScoreStoreOptions } from './store.ts';
+import {
+  MAX_BODY_BYTES,
+  WireError,
+  parseHighScoreUpdate,
+  parseRegistration,
+  parseScoreQuery,
+} from './wire.ts';
 
-export async function registerScores(_ctx: ServiceContext, _options?: unknown): Promise<void> {}
+export { ScoreStore } from './store.ts';
+
+export const DEFAULT_LEADERBOARD_LIMIT = 100;
+
+export interface ScoresOptions extends ScoreStoreOptions {
+  /** How many entries the leaderboard answer holds. */
+  limit?: number;
+}
+
+/** Answers of this service carry their value under "body"; errors never do. */
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export async function registerScores(ctx: ServiceContext, options?: unknown): Promise<ScoreStore> {
+  const opts = (options ?? {}) as ScoresOptions;
+  const limit = opts.limit ?? DEFAULT_LEADERBOARD_LIMIT;
+  if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
+  const store = new ScoreStore(ctx.db, opts);
+  const keyDigest = digest(ctx.scoreApiKey);
+
+  // Compared as digests so that neither the content nor the length of the key leaks through timing.
+  const keyMatches = (header: string | string[] | undefined) =>
+    typeof header === 'string' && timingSafeEqual(digest(header), keyDigest);
+
+  /** The signed-in player behind a write; answers 401 itself and returns undefined when there is none. */
+  async function sessionUid(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) {
+      fail(reply, 401, 'unauthenticated', 'a session token is required');
+      return undefined;
+    }
+    try {
+      return (await ctx.sessions.verify(token)).uid;
+    } catch {
+      fail(reply, 401, 'unauthenticated', 'the session token is not valid');
+      return undefined;
+    }
+  }
+
+  await ctx.app.register(
+    async (scope: FastifyInstance) => {
+      // The two request bodies are plain text under a JSON content type; hand the text over untouched.
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
+        (_req, body, done) => done(null, body),
+      );
+      scope.removeContentTypeParser('text/plain');
+      scope.addContentTypeParser(
+        'text/plain',
+        { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
+        (_req, body, done) => done(null, body),
+      );
+
+      scope.setErrorHandler((err: FastifyError, _req, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+        if (status === 500) ctx.app.log.error(err);
+        return fail(
+          reply,
+          status,
+          status === 413
+            ? 'too-large'
+            : status === 415
+              ? 'unsupported-media-type'
+              : status === 500
+                ? 'internal'
+                : 'bad-request',
+          status === 500 ? 'internal error' : err.message,
+        );
+      });
+
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!keyMatches(req.headers['x-api-key']))
+          return fail(reply, 403, 'forbidden', 'a valid x-api-key is required');
+      });
+
+      const bodyText = (req: FastifyRequest) => (typeof req.body === 'string' ? req.body : undefined);
+
+      scope.post('/adduser', async (req, reply) => {
+        const uid = await sessionUid(req, reply);
+        if (uid === undefined) return reply;
+        const text = bodyText(req);
+        if (text === undefined) return fail(reply, 400, 'bad-request', 'a registration text is required');
+        let reg;
+        try {
+          reg = parseRegistration(text);
+        } catch (err) {
+          if (err instanceof WireError) return fail(reply, 400, 'bad-request', err.message);
+          throw err;
+        }
+        if (reg.firebaseUuid !== uid)
+          return fail(reply, 403, 'forbidden', 'a player may register only themselves');
+        store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
+        return {
+          body: {
+            userName: reg.userName,
+            photoUrl: reg.photoUrl,
+            highscore: store.highScore(reg.firebaseUuid),
+          },
+        };
+      });
+
+      scope.put('/updateuserhighscore', async (req, reply) => {
+        const uid = await sessionUid(req, reply);
+        if (uid === undefined) return reply;
+        const text = bodyText(req);
+        if (text === undefined) return fail(reply, 400, 'bad-request', 'a high-score text is required');
+        let update;
+        try {
+          update = parseHighScoreUpdate(text, (n) => store.inRange(n));
+        } catch (err) {
+          if (err instanceof WireError) return fail(reply, 400, 'bad-request', err.message);
+          throw err;
+        }
+        if (update.firebaseUuid !== uid)
+          return fail(reply, 403, 'forbidden', 'a player may set only their own high score');
+        if (store.raiseHighScore(uid, update.userHighScore) === 'unknown')
+          return fail(reply, 404, 'not-found', 'no such player; register first');
+        return { body: { highscore: store.highScore(uid) } };
+      });
+
+      scope.get('/userhighscore', async (req, reply) => {
+        const uid = (req.query as Record<string, unknown>).userFirebaseUuid;
+        if (typeof uid !== 'string' || uid === '')
+          return fail(reply, 400, 'bad-request', 'userFirebaseUuid is required');
+        const highscore = store.highScore(uid);
+        if (highscore === undefined) return fail(reply, 404, 'not-found', 'no such player');
+        return { body: { highscore } };
+      });
+
+      scope.get('/userrank', async (req, reply) => {
+        let score;
+        try {
+          score = parseScoreQuery((req.query as Record<string, unknown>).highscore);
+        } catch (err) {
+          return fail(reply, 400, 'bad-request', (err as Error).message);
+        }
+        return { body: { rank: store.countAbove(score) } };
+      });
+
+      scope.get('/userdashboarddata', async () => ({ body: store.leaderboard(limit) }));
+    },
+    { prefix: '/test' },
+  );
+
+  return store;
+}
