@@ -1,0 +1,62 @@
+import type { VNode } from 'preact';
+import { useState } from 'preact/hooks';
+import { w } from '../../toolkit/scale.ts';
+
+/** The packaged picture shown for an account without a photo. */
+export const PLACEHOLDER_IMAGE = '/assets/images/placeHolderImage.png';
+/** What the player identity gives in place of a missing photo address. */
+export const NO_PHOTO_URL = 'url';
+/** The ring round every avatar (orange, ARGB 0xFFFF9800). */
+export const AVATAR_RING_COLOR = '#FF9800';
+
+/** The picture to show for `url`: the placeholder for an absent address or exactly "url", else the address. */
+export function avatarSource(url?: string | null): string {
+  const address = url ?? NO_PHOTO_URL;
+  return address === NO_PHOTO_URL ? PLACEHOLDER_IMAGE : address;
+}
+
+function Avatar({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  const diameter = 2 * w(30);
+  return (
+    <div
+      style={{
+        display: 'inline-block',
+        border: `4px solid ${AVATAR_RING_COLOR}`,
+        borderRadius: '100px',
+        lineHeight: 0,
+      }}
+    >
+      <div
+        style={{
+          width: `${diameter}px`,
+          height: `${diameter}px`,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          background: 'transparent',
+        }}
+      >
+        {failed ? null : (
+          <img
+            src={src}
+            alt=""
+            draggable={false}
+            onError={() => setFailed(true)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The player's avatar: a circle in an orange ring. An absent address or the text "url" shows the
+ * packaged placeholder; any other text is fetched as a network address. A picture that cannot be
+ * loaded leaves the circle empty.
+ */
+export function ImageCustom(url?: string | null): VNode {
+  const src = avatarSource(url);
+  // keyed by the address so a new address gets a fresh attempt
+  return <Avatar key={src} src={src} />;
+}

@@ -1,0 +1,27 @@
+import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { sp } from '../../toolkit/scale.ts';
+import { FittedBoxHelper } from './fitted_box.tsx';
+import { GameTile, type TileColor } from './stats_widget.tsx';
+
+export interface GameScreenButtonsProps {
+  optionText: string;
+  cardColor: TileColor;
+  shadowColor: TileColor;
+}
+
+/** An answer card: the option in white, bold, scaled down to fit the tile. Taps belong to the screen. */
+export function GameScreenButtons({ optionText, cardColor, shadowColor }: GameScreenButtonsProps) {
+  return (
+    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
+      <FittedBoxHelper
+        child={
+          <span
+            style={{ fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${sp(32)}px`, color: '#FFFFFF' }}
+          >
+            {optionText}
+          </span>
+        }
+      />
+    </GameTile>
+  );
+}

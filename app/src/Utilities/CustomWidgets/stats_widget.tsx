@@ -1,0 +1,145 @@
+import type { ComponentChildren } from 'preact';
+import { cssColor } from '../../toolkit/loaders/argb.ts';
+import { DEFAULT_TEXT_SIZE, MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { h, sp, w } from '../../toolkit/scale.ts';
+import { FittedBoxHelper } from './fitted_box.tsx';
+import { raisedShadow } from './rounded_button.tsx';
+
+/** Face and lower-edge colours (ARGB) of the game's tiles and answer cards. */
+export const GAME_COLORS = {
+  answerCard1: { cardColor: 0xfff08aff, shadowColor: 0xffb213dc },
+  answerCard2: { cardColor: 0xffffdb0a, shadowColor: 0xb1ffb213 },
+  answerCard3: { cardColor: 0xff2e9eba, shadowColor: 0xff17789e },
+  answerCard4: { cardColor: 0xffffab5e, shadowColor: 0xffe57914 },
+  /** Solo "Correct", the player's own score in a match. */
+  ownValueTile: { cardColor: 0xff67eb00, shadowColor: 0xff4ec306 },
+  /** Solo "Incorrect", the opponent's score in a match. */
+  otherValueTile: { cardColor: 0xffff624c, shadowColor: 0xffff1f00 },
+  clockTile: { cardColor: 0xffdcf8ff, shadowColor: 0xffffffff },
+} as const;
+
+/** The four answer cards' colours, top left, top right, bottom left, bottom right. */
+export const ANSWER_CARD_COLORS = [
+  GAME_COLORS.answerCard1,
+  GAME_COLORS.answerCard2,
+  GAME_COLORS.answerCard3,
+  GAME_COLORS.answerCard4,
+] as const;
+
+export const CLOCK_IMAGE = '/assets/images/clockImage.png';
+
+export type TileColor = number | string;
+
+/** The shared tile: 80 × 60 (width- and height-scaled), corner radius 20, with the raised look. */
+export function GameTile({
+  cardColor,
+  shadowColor,
+  children,
+}: {
+  cardColor: TileColor;
+  shadowColor: TileColor;
+  children: ComponentChildren;
+}) {
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        width: `${w(80)}px`,
+        height: `${h(60)}px`,
+        borderRadius: '20px',
+        background: cssColor(cardColor),
+        boxShadow: raisedShadow(shadowColor),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        padding: '2px 6px',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const bold = (size: number, color?: string) => ({
+  fontFamily: MERRIWEATHER,
+  fontWeight: 700,
+  fontSize: `${size}px`,
+  lineHeight: 1.15,
+  color,
+});
+
+export interface ValueTileProps {
+  valueText: string;
+  cardColor: TileColor;
+  shadowColor: TileColor;
+  label: string;
+}
+
+/** A value tile: a large number over its caption, both white and bold, each scaled down to fit. */
+export function CorrectIncorrectAndScore({ valueText, cardColor, shadowColor, label }: ValueTileProps) {
+  return (
+    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
+      <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper child={<span style={bold(sp(26), '#FFFFFF')}>{valueText}</span>} />
+      </div>
+      <div style={{ flex: '0 1 auto', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper child={<span style={bold(sp(14), '#FFFFFF')}>{label}</span>} />
+      </div>
+    </GameTile>
+  );
+}
+/** The game's own name for the value tile. */
+export const correctIncorrectAndScore = CorrectIncorrectAndScore;
+
+export interface TimerWidgetProps {
+  timeText: string;
+  cardColor: TileColor;
+  shadowColor: TileColor;
+}
+
+/** The clock tile: the clock picture at its own size above the seconds, written "45S". */
+export function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
+  return (
+    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
+      <img src={CLOCK_IMAGE} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
+      <div style={{ flex: '0 1 auto', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
+      </div>
+    </GameTile>
+  );
+}
+
+export interface InGameStatsWidgetProps {
+  timeLeft: number;
+  quesAttempted: number;
+  correctAns: number;
+}
+
+/** The solo game's stats row: correct answers, wrong answers and the clock, the free width spread evenly. */
+export function InGameStatsWidget({ timeLeft, quesAttempted, correctAns }: InGameStatsWidgetProps) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'row',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        width: '100%',
+      }}
+    >
+      <CorrectIncorrectAndScore
+        valueText={String(correctAns)}
+        label="Correct"
+        {...GAME_COLORS.ownValueTile}
+      />
+      <CorrectIncorrectAndScore
+        valueText={String(quesAttempted - correctAns)}
+        label="Incorrect"
+        {...GAME_COLORS.otherValueTile}
+      />
+      <TimerWidget timeText={String(timeLeft)} {...GAME_COLORS.clockTile} />
+    </div>
+  );
+}

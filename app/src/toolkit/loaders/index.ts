@@ -1,0 +1,2 @@
+export * from './indicators.tsx';
+export { cssColor, INDICATOR_BLACK } from './argb.ts';

@@ -1,0 +1,23 @@
+const installed = new Set<string>();
+
+/**
+ * Adds a style sheet to the document once per id. Animations are defined in CSS so that they run on
+ * the compositor and keep going while the main thread is busy.
+ */
+export function ensureStyle(id: string, css: string): void {
+  if (installed.has(id) || typeof document === 'undefined') return;
+  installed.add(id);
+  const el = document.createElement('style');
+  el.dataset.zipsumStyle = id;
+  el.textContent = css;
+  document.head.appendChild(el);
+}
+
+/**
+ * With reduced motion asked for, every animation of the toolkit runs ten times slower: the view still
+ * shows that something is going on, without sweeping movement.
+ */
+export const REDUCED_MOTION_CSS = `
+@media (prefers-reduced-motion: reduce) {
+  .zs-motion, .zs-motion * { animation-duration: 10s !important; }
+}`;
