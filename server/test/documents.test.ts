@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../src/documents/store.ts';
+import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+
+describe('document service over HTTP', () => {
+  let t: TestServer;
+  let me: GuestSession;
+  let other: GuestSession;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    me = await signInGuest(t.url);
+    other = await signInGuest(t.url);
+  });
+  afterAll(() => t.close());
+
+  const doc = (s: GuestSession | undefined, path: string, init: { method?: string; body?: unknown } = {}) =>
+    fetch(`${t.url}/documents/${path}`, {
+      method: init.method ?? 'GET',
+      headers: {
+        ...(s ? { authorization: `Bearer ${s.idToken}` } : {}),
+        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+
+  const put = (s: GuestSession | undefined, path: string, body: unknown) =>
+    doc(s, path, { method: 'PUT', body });
+
+  it('reads a missing document as not existing, then writes and versions it', async () => {
+    const path = `userDetails/${me.uid}`;
+    expect((await doc(me, path)).json).toEqual({ exists: false, fields: {}, version: 0 });
+    expect((await put(me, path, { fields: { GemNum: '0' } })).json).toEqual({ version: 1 });
+    expect((await put(me, path, { fields: { GemNum: '-25' } })).json).toEqual({ version: 2 });
+    expect((await doc(me, path)).json).toEqual({ exists: true, fields: { GemNum: '-25' }, version: 2 });
+  });
+
+  it('writes with ifVersion only while the document is still at that version', async () => {
+    const s = await signInGuest(t.url);
+    const path = `userDetails/${s.uid}`;
+    expect((await put(s, path, { fields: { GemNum: '5' }, ifVersion: 0 })).status).toBe(200);
+    const again = await put(s, path, { fields: { GemNum: '6' }, ifVersion: 0 });
+    expect(again).toEqual({ status: 409, json: { error: expect.objectContaining({ code: 'conflict' }) } });
+    expect((await put(s, path, { fields: { GemNum: '6' }, ifVersion: 2 })).status).toBe(409);
+    expect((await put(s, path, { fields: { GemNum: '6' }, ifVersion: 1 })).json).toEqual({ version: 2 });
+    expect((await doc(s, path)).json).toEqual({ exists: true, fields: { GemNum: '6' }, version: 2 });
+  });
+
+  it('refuses everything but the own userDetails document holding one decimal GemNum', async () => {
+    const mine = `userDetails/${me.uid}`;
+    const before = (await doc(me, mine)).json;
+    const cases: [string, GuestSession | undefined, string, unknown, number][] = [
+      ['no session', undefined, mine, { fields: { GemNum: '1' } }, 401],
+      ["another player's document", me, `userDetails/${other.uid}`, { fields: { GemNum: '1' } }, 403],
+      ['another collection', me, `wallets/${me.uid}`, { fields: { GemNum: '1' } }, 403],
+      ['another field', me, mine, { fields: { GemNum: '1', extra: 'x' } }, 400],
+      ['only another field', me, mine, { fields: { Gems: '1' } }, 400],
+      ['no fields', me, mine, { fields: {} }, 400],
+      ['a number, not text', me, mine, { fields: { GemNum: 1 } }, 400],
+      ['not a decimal', me, mine, { fields: { GemNum: '1e3' } }, 400],
+      ['blank inside', me, mine, { fields: { GemNum: ' 12' } }, 400],
+      ['too long', me, mine, { fields: { GemNum: '1234567890123' } }, 400],
+      ['bad ifVersion', me, mine, { fields: { GemNum: '1' }, ifVersion: -1 }, 400],
+      ['unknown member', me, mine, { fields: { GemNum: '1' }, merge: true }, 400],
+    ];
+    for (const [label, who, path, body, status] of cases) {
+      const a = await put(who, path, body);
+      expect(a.status, label).toBe(status);
+      expect(a.json, label).toHaveProperty('error');
+    }
+    expect((await doc(me, mine)).json).toEqual(before);
+    expect((await doc(me, `userDetails/${other.uid}`)).status).toBe(403);
+    expect((await doc(other, `userDetails/${other.uid}`)).json).toMatchObject({ exists: false });
+  });
+
+  it('lets exactly one of many racing conditional writes win each version', async () => {
+    const s = await signInGuest(t.url);
+    const path = `userDetails/${s.uid}`;
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => put(s, path, { fields: { GemNum: String(i) }, ifVersion: 0 })),
+    );
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(19);
+  });
+
+  it('keeps acknowledged writes across a restart', async () => {
+    const first = await startTestServer();
+    const s = await signInGuest(first.url);
+    await fetch(`${first.url}/documents/userDetails/${s.uid}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { GemNum: '42' } }),
+    });
+    await first.stop();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      // read through the store: the point is what the database kept, not whether the old session still holds
+      expect(new DocumentStore(second.server.db).get('userDetails', s.uid)).toEqual({
+        exists: true,
+        fields: { GemNum: '42' },
+        version: 1,
+      });
+    } finally {
+      await second.close();
+    }
+  });
+});
