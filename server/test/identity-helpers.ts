@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ServerOptions, type ZipsumServer } from '../src/server.ts';
+
+export interface Booted {
+  url: string;
+  server: ZipsumServer;
+  dataDir: string;
+  close(removeData?: boolean): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'zipsum-identity-'));
+}
+
+export async function boot(options: ServerOptions = {}, dataDir = tempDataDir()): Promise<Booted> {
+  const server = await createServer({ port: 0, host: '127.0.0.1', dataDir, ...options });
+  const url = await server.listen();
+  return {
+    url,
+    server,
+    dataDir,
+    async close(removeData = true) {
+      await server.close();
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function call(
+  url: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<JsonAnswer> {
+  const res = await fetch(url + path, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Drives the local provider's chooser like a browser would; gives the ID token it hands to the app. */
+export async function chooseLocalAccount(
+  url: string,
+  choice: { add: { name: string; picture?: string } } | { pick: string },
+  nonce = 'n-123',
+): Promise<{ idToken: string; html: string }> {
+  const q = new URLSearchParams({ client_id: 'zipsum-local', redirect_uri: url + '/', state: 's1', nonce });
+  const page = await fetch(`${url}/oauth/local/authorize?${q}`);
+  const html = await page.text();
+  if (page.status !== 200) throw new Error(`authorize answered ${page.status}: ${html}`);
+  const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
+  if (!csrf) throw new Error('no csrf token on the chooser');
+  const form = new URLSearchParams({ csrf });
+  if ('add' in choice) {
+    form.set('action', 'add');
+    form.set('name', choice.add.name);
+    form.set('picture', choice.add.picture ?? '');
+  } else {
+    form.set('action', 'pick');
+    form.set('sub', choice.pick);
+  }
+  const res = await fetch(`${url}/oauth/local/choose`, { method: 'POST', body: form });
+  const result = await res.text();
+  const idToken = /idToken:"([^"]+)"/.exec(result)?.[1];
+  if (res.status !== 200 || !idToken) throw new Error(`chooser answered ${res.status}: ${result}`);
+  return { idToken, html };
+}
+
+export function claimsOf(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'));
+}

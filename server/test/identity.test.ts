@@ -1,0 +1,317 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, generateKeyPair, importJWK, type JWK } from 'jose';
+import { bearer, boot, call, chooseLocalAccount, claimsOf, type Booted } from './identity-helpers.ts';
+
+let running: Booted[] = [];
+afterEach(async () => {
+  for (const b of running) await b.close();
+  running = [];
+});
+async function start(...args: Parameters<typeof boot>) {
+  const b = await boot(...args);
+  running.push(b);
+  return b;
+}
+
+function userCount(b: Booted): number {
+  return (b.server.db.prepare('SELECT COUNT(*) AS n FROM identity_users').get() as { n: number }).n;
+}
+
+describe('anonymous accounts and profile', () => {
+  test('anonymous sign-in, name update and current user', async () => {
+    const { url } = await start();
+    const anon = await call(url, 'POST', '/identity/anonymous');
+    expect(anon.status).toBe(200);
+    expect(anon.body).toMatchObject({ isNewUser: true, expiresIn: 3600 });
+    expect(anon.body.user).toEqual({
+      uid: expect.any(String),
+      displayName: null,
+      photoUrl: null,
+      isAnonymous: true,
+    });
+    expect(anon.body.refreshToken.length).toBeGreaterThan(40);
+
+    const named = await call(
+      url,
+      'POST',
+      '/identity/profile',
+      { displayName: 'Guest_q7RkA' },
+      bearer(anon.body.idToken),
+    );
+    expect(named.status).toBe(200);
+    expect(named.body.user.displayName).toBe('Guest_q7RkA');
+
+    const me = await call(url, 'GET', '/identity/me', undefined, bearer(anon.body.idToken));
+    expect(me.body.user).toEqual({ ...anon.body.user, displayName: 'Guest_q7RkA' });
+  });
+
+  test.each([
+    ['empty', ''],
+    ['only blanks', '   '],
+    ['65 characters', 'x'.repeat(65)],
+    ['a control character', 'bad\nname'],
+    ['a number', 42],
+    ['missing', undefined],
+  ])('a display name that is %s is refused and changes nothing', async (_what, displayName) => {
+    const { url } = await start();
+    const anon = await call(url, 'POST', '/identity/anonymous');
+    await call(url, 'POST', '/identity/profile', { displayName: 'Before' }, bearer(anon.body.idToken));
+    const r = await call(url, 'POST', '/identity/profile', { displayName }, bearer(anon.body.idToken));
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-display-name');
+    const me = await call(url, 'GET', '/identity/me', undefined, bearer(anon.body.idToken));
+    expect(me.body.user.displayName).toBe('Before');
+  });
+
+  test('64 characters outside the basic plane count as 64', async () => {
+    const { url } = await start();
+    const anon = await call(url, 'POST', '/identity/anonymous');
+    const name = '😀'.repeat(64);
+    const r = await call(url, 'POST', '/identity/profile', { displayName: name }, bearer(anon.body.idToken));
+    expect(r.body.user?.displayName).toBe(name);
+  });
+
+  test('malformed bodies get the error shape', async () => {
+    const { url } = await start();
+    for (const [path, body] of [
+      ['/identity/refresh', '{not json'],
+      ['/identity/refresh', '[]'],
+      ['/identity/refresh', { refreshToken: 7 }],
+      ['/identity/signout', {}],
+      ['/identity/google', { idToken: 12 }],
+    ] as const) {
+      const r = await call(url, 'POST', path, body);
+      expect(r.status, `${path} ${JSON.stringify(body)}`).toBe(400);
+      expect(r.body.error).toEqual({ code: expect.any(String), message: expect.any(String) });
+    }
+  });
+
+  test('account creation is limited per client address', async () => {
+    const { url } = await start({ services: { identity: { accountsPerMinute: 2 } } });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await call(url, 'POST', '/identity/anonymous')).status);
+    expect(codes).toEqual([200, 200, 429]);
+  });
+});
+
+describe('session tokens', () => {
+  async function keptKey(dataDir: string) {
+    const jwk = JSON.parse(readFileSync(join(dataDir, 'secrets', 'identity-session-key.jwk'), 'utf8')) as JWK;
+    return { key: await importJWK(jwk, 'ES256'), kid: jwk.kid as string };
+  }
+
+  test('forged, unsigned, misdirected and expired tokens are refused by the API and the verifier', async () => {
+    let clock = Date.now();
+    const b = await start({ now: () => clock });
+    const anon = await call(b.url, 'POST', '/identity/anonymous');
+    const uid = anon.body.user.uid as string;
+    const real = await keptKey(b.dataDir);
+    const stranger = await generateKeyPair('ES256');
+    const iat = Math.floor(clock / 1000);
+    const sign = (key: Parameters<SignJWT['sign']>[0], edit: (j: SignJWT) => SignJWT) =>
+      edit(
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'ES256', kid: real.kid })
+          .setSubject(uid)
+          .setIssuedAt(iat)
+          .setExpirationTime(iat + 3600),
+      ).sign(key);
+    const good = (j: SignJWT) => j.setIssuer('urn:zipsum:identity').setAudience('zipsum-app');
+    const unsigned =
+      Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url') +
+      '.' +
+      Buffer.from(
+        JSON.stringify({ sub: uid, iss: 'urn:zipsum:identity', aud: 'zipsum-app', iat, exp: iat + 3600 }),
+      ).toString('base64url') +
+      '.';
+
+    // the control: a token made the same way with the kept key is accepted
+    const control = await sign(real.key, good);
+    expect((await call(b.url, 'GET', '/identity/me', undefined, bearer(control))).status).toBe(200);
+    await expect(b.server.ctx.sessions.verify(control)).resolves.toEqual({ uid });
+
+    const bad: [string, string][] = [
+      ['wrong signature', await sign(stranger.privateKey, good)],
+      ['alg none', unsigned],
+      [
+        'wrong audience',
+        await sign(real.key, (j) => j.setIssuer('urn:zipsum:identity').setAudience('other')),
+      ],
+      [
+        'wrong issuer',
+        await sign(real.key, (j) => j.setIssuer('https://evil.example').setAudience('zipsum-app')),
+      ],
+      ['garbage', 'not.a.token'],
+    ];
+    for (const [what, token] of bad) {
+      const r = await call(b.url, 'GET', '/identity/me', undefined, bearer(token));
+      expect(r.status, what).toBe(401);
+      await expect(b.server.ctx.sessions.verify(token), what).rejects.toThrow();
+    }
+
+    clock += 3601 * 1000;
+    const expired = await call(b.url, 'GET', '/identity/me', undefined, bearer(anon.body.idToken));
+    expect(expired.status).toBe(401);
+    await expect(b.server.ctx.sessions.verify(anon.body.idToken)).rejects.toThrow();
+    expect((await call(b.url, 'GET', '/identity/me')).status).toBe(401);
+  });
+
+  test('refresh rotates the refresh token and sign-out revokes it', async () => {
+    const { url } = await start();
+    const anon = await call(url, 'POST', '/identity/anonymous');
+    const first = await call(url, 'POST', '/identity/refresh', { refreshToken: anon.body.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.user.uid).toBe(anon.body.user.uid);
+    expect(first.body.refreshToken).not.toBe(anon.body.refreshToken);
+    expect((await call(url, 'GET', '/identity/me', undefined, bearer(first.body.idToken))).status).toBe(200);
+
+    const reused = await call(url, 'POST', '/identity/refresh', { refreshToken: anon.body.refreshToken });
+    expect(reused.status).toBe(401);
+    expect(reused.body.error.code).toBe('invalid-refresh-token');
+
+    expect(
+      (await call(url, 'POST', '/identity/signout', { refreshToken: first.body.refreshToken })).body,
+    ).toEqual({
+      ok: true,
+    });
+    expect(
+      (await call(url, 'POST', '/identity/refresh', { refreshToken: first.body.refreshToken })).status,
+    ).toBe(401);
+  });
+
+  test('accounts and refresh tokens survive a restart', async () => {
+    const b1 = await boot();
+    const anon = await call(b1.url, 'POST', '/identity/anonymous');
+    await call(b1.url, 'POST', '/identity/profile', { displayName: 'Kept' }, bearer(anon.body.idToken));
+    await b1.close(false);
+
+    const b2 = await start({}, b1.dataDir);
+    // the signing key is kept too: a token from before the restart still verifies
+    expect(
+      (await call(b2.url, 'GET', '/identity/me', undefined, bearer(anon.body.idToken))).body.user.displayName,
+    ).toBe('Kept');
+    const r = await call(b2.url, 'POST', '/identity/refresh', { refreshToken: anon.body.refreshToken });
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({ uid: anon.body.user.uid, displayName: 'Kept' });
+  });
+
+  test('refresh tokens are stored hashed', async () => {
+    const b = await start();
+    const anon = await call(b.url, 'POST', '/identity/anonymous');
+    const stored = b.server.db.prepare('SELECT token_hash FROM identity_refresh_tokens').all() as {
+      token_hash: string;
+    }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored[0].token_hash).not.toContain(anon.body.refreshToken);
+  });
+});
+
+describe('Google sign-in with the local provider', () => {
+  test('the first sign-in creates the account, later ones reuse it', async () => {
+    const b = await start();
+    const { idToken } = await chooseLocalAccount(b.url, {
+      add: { name: 'Ada Lovelace', picture: 'https://img.example/ada.png' },
+    });
+    const claims = claimsOf(idToken);
+    expect(claims).toMatchObject({
+      iss: `${b.url}/oauth/local`,
+      aud: 'zipsum-local',
+      name: 'Ada Lovelace',
+      nonce: 'n-123',
+    });
+    expect((claims.exp as number) - (claims.iat as number)).toBe(300);
+
+    const first = await call(b.url, 'POST', '/identity/google', { idToken, accessToken: 'x' });
+    expect(first.status).toBe(200);
+    expect(first.body.isNewUser).toBe(true);
+    expect(first.body.user).toMatchObject({
+      displayName: 'Ada Lovelace',
+      photoUrl: 'https://img.example/ada.png',
+      isAnonymous: false,
+    });
+
+    const again = await chooseLocalAccount(b.url, { pick: claims.sub as string });
+    expect(again.html).toContain('Ada Lovelace');
+    const second = await call(b.url, 'POST', '/identity/google', { idToken: again.idToken });
+    expect(second.body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
+    expect(userCount(b)).toBe(1);
+  });
+
+  test('a dismissed chooser (no ID token) is refused and creates nothing', async () => {
+    const b = await start();
+    const r = await call(b.url, 'POST', '/identity/google', { idToken: null, accessToken: null });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toBe('Sign-in was cancelled');
+    expect(userCount(b)).toBe(0);
+  });
+
+  test('ID tokens from another provider or for another audience are refused', async () => {
+    const b = await start();
+    const other = await start();
+    const foreign = (await chooseLocalAccount(other.url, { add: { name: 'Mallory' } })).idToken;
+    const stranger = await generateKeyPair('ES256');
+    const iat = Math.floor(Date.now() / 1000);
+    const forged = await new SignJWT({ name: 'Forged' })
+      .setProtectedHeader({ alg: 'ES256' })
+      .setIssuer(`${b.url}/oauth/local`)
+      .setAudience('zipsum-local')
+      .setSubject('1')
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 300)
+      .sign(stranger.privateKey);
+    for (const token of [foreign, forged]) {
+      const r = await call(b.url, 'POST', '/identity/google', { idToken: token });
+      expect(r.status).toBe(401);
+      expect(r.body.error.code).toBe('invalid-id-token');
+    }
+    expect(userCount(b)).toBe(0);
+  });
+
+  test('the chooser escapes names, checks photo addresses, its origin and its form token', async () => {
+    const b = await start();
+    await chooseLocalAccount(b.url, { add: { name: '<img src=x onerror=alert(1)>"&' } });
+    const q = (redirect: string) =>
+      new URLSearchParams({ client_id: 'zipsum-local', redirect_uri: redirect, state: 's', nonce: 'n' });
+    const page = await fetch(`${b.url}/oauth/local/authorize?${q(b.url + '/')}`);
+    const html = await page.text();
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&amp;');
+    expect(html).not.toContain('<img src=x');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+
+    const csrf = /name="csrf" value="([^"]+)"/.exec(html)![1];
+    const bad = await fetch(`${b.url}/oauth/local/choose`, {
+      method: 'POST',
+      body: new URLSearchParams({ csrf, action: 'add', name: 'Eve', picture: 'javascript:alert(1)' }),
+    });
+    expect(bad.status).toBe(400);
+    expect(await bad.text()).toContain('The photo URL must start with http:// or https://.');
+
+    const noToken = await fetch(`${b.url}/oauth/local/choose`, {
+      method: 'POST',
+      body: new URLSearchParams({ csrf: 'made-up', action: 'add', name: 'Eve' }),
+    });
+    expect(noToken.status).toBe(400);
+    expect((await fetch(`${b.url}/oauth/local/authorize?${q('https://evil.example/')}`)).status).toBe(400);
+    const accounts = b.server.db.prepare('SELECT name FROM identity_local_accounts').all();
+    expect(accounts).toHaveLength(1);
+  });
+
+  test('discovery and keys describe the provider', async () => {
+    const b = await start();
+    const conf = await call(b.url, 'GET', '/oauth/local/.well-known/openid-configuration');
+    expect(conf.body).toMatchObject({
+      issuer: `${b.url}/oauth/local`,
+      authorization_endpoint: `${b.url}/oauth/local/authorize`,
+      jwks_uri: `${b.url}/oauth/local/jwks.json`,
+    });
+    const jwks = await call(b.url, 'GET', '/oauth/local/jwks.json');
+    expect(jwks.body.keys).toHaveLength(1);
+    expect(jwks.body.keys[0]).not.toHaveProperty('d');
+    const config = await call(b.url, 'GET', '/identity/config');
+    expect(config.body).toMatchObject({ googleClientId: null, issuer: `${b.url}/oauth/local` });
+  });
+});
