@@ -1,3 +1,134 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { BANNER_SVG, REWARDED_SVG } from './creatives.ts';
 
-export async function registerAds(_ctx: ServiceContext, _options?: unknown): Promise<void> {}
+/** Options of the house-ad service (tests pass them through `services.ads`). */
+export interface AdsOptions {
+  /** Overrides the `adsFill` setting: false answers every request with "no fill". */
+  fill?: boolean;
+  /** How long the rewarded clip must be watched. */
+  rewardedDurationMs?: number;
+}
+
+export const BANNER_WIDTH = 320;
+export const BANNER_HEIGHT = 50;
+export const REWARDED_DURATION_MS = 5000;
+export const REWARD_TYPE = 'seconds';
+export const REWARD_AMOUNT = 30;
+/** An issued rewarded ad can be completed for this long. */
+const REWARDED_TTL_MS = 30 * 60 * 1000;
+const MAX_OPEN_REWARDED = 10_000;
+/** Slack for timer granularity between the app's countdown and the server's clock. */
+const COMPLETE_SLACK_MS = 250;
+
+const UNIT_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+const unitQuery = {
+  type: 'object',
+  required: ['unit'],
+  properties: { unit: { type: 'string', pattern: UNIT_PATTERN } },
+} as const;
+
+const CREATIVE_HEADERS = {
+  'content-type': 'image/svg+xml; charset=utf-8',
+  'cache-control': 'public, max-age=86400',
+  // a creative is a picture: no scripts, no outside fetches
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+};
+
+interface IssuedRewarded {
+  issuedAt: number;
+  durationMs: number;
+  completed: boolean;
+}
+
+function parseOptions(options: unknown): AdsOptions {
+  if (!options || typeof options !== 'object') return {};
+  const o = options as Record<string, unknown>;
+  return {
+    fill: typeof o.fill === 'boolean' ? o.fill : undefined,
+    rewardedDurationMs:
+      typeof o.rewardedDurationMs === 'number' && o.rewardedDurationMs >= 0
+        ? o.rewardedDurationMs
+        : undefined,
+  };
+}
+
+/**
+ * House ads, the stand-in for a mobile ads network: a banner creative and a rewarded clip whose reward
+ * is granted only once the clip has been on screen for its whole duration.
+ */
+export async function registerAds(ctx: ServiceContext, options?: unknown): Promise<void> {
+  const opts = parseOptions(options);
+  const fill = () => opts.fill ?? ctx.settings.adsFill;
+  const durationMs = opts.rewardedDurationMs ?? REWARDED_DURATION_MS;
+  const issued = new Map<string, IssuedRewarded>();
+
+  const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+
+  function prune(now: number): void {
+    for (const [id, ad] of issued) {
+      if (now - ad.issuedAt <= REWARDED_TTL_MS && issued.size < MAX_OPEN_REWARDED) break;
+      issued.delete(id); // oldest first: the map keeps issue order
+    }
+  }
+
+  ctx.app.get('/ads/banner', { schema: { querystring: unitQuery } }, async (_req, reply) => {
+    noStore(reply);
+    if (!fill()) return reply.code(204).send();
+    return {
+      id: randomUUID(),
+      imageUrl: '/ads/creative/banner.svg',
+      width: BANNER_WIDTH,
+      height: BANNER_HEIGHT,
+    };
+  });
+
+  ctx.app.get('/ads/rewarded', { schema: { querystring: unitQuery } }, async (_req, reply) => {
+    noStore(reply);
+    if (!fill()) return reply.code(204).send();
+    const now = ctx.now();
+    prune(now);
+    const id = randomUUID();
+    issued.set(id, { issuedAt: now, durationMs, completed: false });
+    return {
+      id,
+      clipUrl: '/ads/creative/rewarded.svg',
+      durationMs,
+      rewardType: REWARD_TYPE,
+      rewardAmount: REWARD_AMOUNT,
+    };
+  });
+
+  ctx.app.post<{ Params: { id: string } }>(
+    '/ads/rewarded/:id/complete',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      noStore(reply);
+      const ad = issued.get(req.params.id);
+      if (!ad || ctx.now() - ad.issuedAt > REWARDED_TTL_MS) {
+        return reply.code(404).send({ error: 'unknown rewarded ad' });
+      }
+      if (ad.completed) return reply.code(409).send({ error: 'reward already granted' });
+      if (ctx.now() - ad.issuedAt + COMPLETE_SLACK_MS < ad.durationMs) {
+        return reply.code(409).send({ error: 'the clip was not watched to its end' });
+      }
+      ad.completed = true;
+      return { rewardType: REWARD_TYPE, rewardAmount: REWARD_AMOUNT };
+    },
+  );
+
+  ctx.app.get('/ads/creative/banner.svg', async (_req, reply) =>
+    reply.headers(CREATIVE_HEADERS).send(BANNER_SVG),
+  );
+  ctx.app.get('/ads/creative/rewarded.svg', async (_req, reply) =>
+    reply.headers(CREATIVE_HEADERS).send(REWARDED_SVG),
+  );
+}
