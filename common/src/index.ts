@@ -1,2 +1,3 @@
 // What the app and the server share: the protocol and the pure rules both sides run.
-export {};
+export * from './protocol.ts';
+export * from './questions.ts';

@@ -1,0 +1,71 @@
+/**
+ * Live subscriptions indexed by path in a trie, so a write finds the subscriptions it affects (those
+ * on its path, on an ancestor, or below it) without looking at any other.
+ */
+export interface Subscription {
+  keys: string[];
+  /** JSON of the last value sent, so a write that changes nothing sends nothing. */
+  lastJson: string | undefined;
+  deliver(value: unknown, json: string): void;
+}
+
+interface TrieNode {
+  subs: Set<Subscription> | undefined;
+  children: Map<string, TrieNode>;
+}
+
+const emptyNode = (): TrieNode => ({ subs: undefined, children: new Map() });
+
+export class SubscriptionIndex {
+  private readonly root = emptyNode();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(sub: Subscription): void {
+    let cur = this.root;
+    for (const key of sub.keys) {
+      let next = cur.children.get(key);
+      if (!next) cur.children.set(key, (next = emptyNode()));
+      cur = next;
+    }
+    (cur.subs ??= new Set()).add(sub);
+    this.count++;
+  }
+
+  delete(sub: Subscription): void {
+    const chain: TrieNode[] = [this.root];
+    let cur: TrieNode | undefined = this.root;
+    for (const key of sub.keys) {
+      cur = cur.children.get(key);
+      if (!cur) return;
+      chain.push(cur);
+    }
+    if (!cur.subs?.delete(sub)) return;
+    this.count--;
+    if (cur.subs.size === 0) cur.subs = undefined;
+    for (let i = chain.length - 1; i > 0; i--) {
+      const node = chain[i];
+      if (node.subs || node.children.size > 0) break;
+      chain[i - 1].children.delete(sub.keys[i - 1]);
+    }
+  }
+
+  /** Adds to `into` every subscription a change at `keys` can affect. */
+  collect(keys: readonly string[], into: Set<Subscription>): void {
+    let cur: TrieNode | undefined = this.root;
+    for (const key of keys) {
+      if (cur.subs) for (const s of cur.subs) into.add(s);
+      cur = cur.children.get(key);
+      if (!cur) return;
+    }
+    const stack = [cur];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (node.subs) for (const s of node.subs) into.add(s);
+      for (const child of node.children.values()) stack.push(child);
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import type { Db } from '../storage/db.ts';
+import { LIMITS, keyProblem } from '@zipsum/common';
+
+/**
+ * The realtime JSON tree: held in memory for reads and fan-out, persisted in SQLite as one row per
+ * leaf keyed by its full path ("inGame/abc/players/u1/score"), so writing or removing a subtree
+ * touches only that subtree's rows (a primary-key range scan).
+ *
+ * Lists follow the database's usual form: a list written is kept as an object keyed "0", "1", …, and
+ * an object whose keys are exactly 0..n−1 reads back as a list. Null and empty objects are absent.
+ */
+export type Leaf = string | number | boolean;
+export type TreeNode = Leaf | Map<string, TreeNode>;
+
+/** A bad value in a write: the message names the fault. */
+export class ValueError extends Error {}
+
+/** One change: the node at `keys` becomes `node` (undefined: removed). */
+export interface TreeWrite {
+  keys: string[];
+  node: TreeNode | undefined;
+}
+
+/**
+ * Turns a written JSON value into a tree node: null and empty objects are absent, lists become
+ * index-keyed objects. `depthLeft` is how many keys the value may still add below its path.
+ */
+export function toNode(value: unknown, depthLeft: number): TreeNode | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') {
+    if (value.length > LIMITS.MAX_STRING_CHARS)
+      throw new ValueError(`text longer than ${LIMITS.MAX_STRING_CHARS} characters`);
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new ValueError('numbers must be finite');
+    return value;
+  }
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'object') throw new ValueError(`unsupported value of type ${typeof value}`);
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((item, i) => [String(i), item])
+    : Object.entries(value as Record<string, unknown>);
+  if (entries.length > 0 && depthLeft <= 0)
+    throw new ValueError(`value nested deeper than ${LIMITS.MAX_PATH_DEPTH} keys`);
+  const map = new Map<string, TreeNode>();
+  for (const [key, child] of entries) {
+    const problem = keyProblem(key);
+    if (problem) throw new ValueError(problem);
+    const node = toNode(child, depthLeft - 1);
+    if (node !== undefined) map.set(key, node);
+  }
+  return map.size === 0 ? undefined : map;
+}
+
+/** The client form of a node: plain objects, lists where the keys are exactly 0..n−1. */
+export function toJson(node: TreeNode): unknown {
+  if (!(node instanceof Map)) return node;
+  const n = node.size;
+  let isList = true;
+  for (let i = 0; i < n && isList; i++) isList = node.has(String(i));
+  if (isList) {
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) list.push(toJson(node.get(String(i))!));
+    return list;
+  }
+  const obj: Record<string, unknown> = Object.create(null);
+  for (const [key, child] of node) obj[key] = toJson(child);
+  return obj;
+}
+
+function forEachLeaf(prefix: string, node: TreeNode, visit: (path: string, leaf: Leaf) => void): void {
+  if (!(node instanceof Map)) return visit(prefix, node);
+  for (const [key, child] of node) forEachLeaf(prefix ? `${prefix}/${key}` : key, child, visit);
+}
+
+export class TreeStore {
+  private root = new Map<string, TreeNode>();
+  private readonly deleteExact;
+  private readonly deleteBelow;
+  private readonly deleteAll;
+  private readonly insert;
+  private readonly commit;
+
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS realtime_leaf (
+      path TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    ) WITHOUT ROWID`);
+    this.deleteExact = db.prepare('DELETE FROM realtime_leaf WHERE path = ?');
+    // keys never hold "/", so the descendants of "p" are exactly the paths in ["p/", "p0")
+    this.deleteBelow = db.prepare('DELETE FROM realtime_leaf WHERE path >= ? AND path < ?');
+    this.deleteAll = db.prepare('DELETE FROM realtime_leaf');
+    this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
+    this.commit = db.transaction((writes: TreeWrite[]) => {
+      for (const w of writes) this.persist(w);
+    });
+    for (const row of db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
+      path: string;
+      value: string;
+    }>) {
+      this.applyInMemory({ keys: row.path.split('/'), node: JSON.parse(row.value) as Leaf });
+    }
+  }
+
+  /** The node at `keys`, or undefined when absent. */
+  node(keys: readonly string[]): TreeNode | undefined {
+    let cur: TreeNode = this.root;
+    for (const key of keys) {
+      if (!(cur instanceof Map)) return undefined;
+      const next = cur.get(key);
+      if (next === undefined) return undefined;
+      cur = next;
+    }
+    return cur;
+  }
+
+  /** The client form of the value at `keys`; null when absent. */
+  read(keys: readonly string[]): unknown {
+    const n = this.node(keys);
+    return n === undefined ? null : toJson(n);
+  }
+
+  /** Applies the writes in one SQLite transaction, then in memory. Throws (changing nothing) on failure. */
+  write(writes: TreeWrite[]): void {
+    this.commit(writes);
+    for (const w of writes) this.applyInMemory(w);
+  }
+
+  private persist({ keys, node }: TreeWrite): void {
+    const path = keys.join('/');
+    if (path === '') this.deleteAll.run();
+    else {
+      this.deleteExact.run(path);
+      this.deleteBelow.run(path + '/', path + '0');
+      // an ancestor that was a leaf turns into an object
+      let cur: TreeNode | undefined = this.root;
+      for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
+        cur = cur.get(keys[i]);
+        if (cur !== undefined && !(cur instanceof Map)) this.deleteExact.run(keys.slice(0, i + 1).join('/'));
+      }
+    }
+    if (node !== undefined) forEachLeaf(path, node, (p, leaf) => this.insert.run(p, JSON.stringify(leaf)));
+  }
+
+  private applyInMemory({ keys, node }: TreeWrite): void {
+    if (keys.length === 0) {
+      this.root = node instanceof Map ? node : new Map();
+      return;
+    }
+    const chain: Map<string, TreeNode>[] = [this.root];
+    let cur = this.root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      let next = cur.get(keys[i]);
+      if (!(next instanceof Map)) {
+        if (node === undefined) return; // nothing there to remove
+        next = new Map();
+        cur.set(keys[i], next);
+      }
+      cur = next;
+      chain.push(cur);
+    }
+    const last = keys[keys.length - 1];
+    if (node !== undefined) {
+      cur.set(last, node);
+      return;
+    }
+    cur.delete(last);
+    // prune objects left empty
+    for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--) chain[i - 1].delete(keys[i - 1]);
+  }
+}
