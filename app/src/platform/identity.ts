@@ -1,5 +1,6 @@
 import { portSlot } from './registry.ts';
 import { createServerIdentity } from './identity-server.ts';
+import { registerAppInitializer } from './app-init.ts';
 
 export interface IdentityUser {
   uid: string;
@@ -37,4 +38,7 @@ export interface IdentityPort {
   onAuthStateChanged(listener: (user: IdentityUser | null) => void): () => void;
 }
 
-export const identitySlot = portSlot<IdentityPort>(createServerIdentity);
+export const identitySlot = portSlot<IdentityPort>(() => createServerIdentity());
+
+// The kept session is brought back (and its token refreshed) before the first screen.
+registerAppInitializer(() => identitySlot.get().restore());
