@@ -1,0 +1,95 @@
+import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
+import { Auth } from './auth.ts';
+
+const USER_DETAILS = 'userDetails';
+const GEM_NUM = 'GemNum';
+const DECIMAL = /^[+-]?[0-9]+$/;
+
+/** How often an update is tried again after another write moved the document on. */
+export const GEM_UPDATE_MAX_ATTEMPTS = 20;
+const BACKOFF_BASE_MS = 10;
+const BACKOFF_CAP_MS = 400;
+
+// Updates made through one document store run one after another, so that the screens of one app
+// never race each other; other devices are kept apart by the version check.
+const updateQueues = new WeakMap<DocumentsPort, Promise<void>>();
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The player's gem wallet: the one document "userDetails"/uid holding "GemNum" as decimal text. */
+export class FireStore {
+  firestore: DocumentsPort;
+  auth: Auth;
+
+  constructor(firestore: DocumentsPort = documentsSlot.get(), auth: Auth = new Auth()) {
+    this.firestore = firestore;
+    this.auth = auth;
+  }
+
+  /** Starts replacing the document with {"GemNum": value}; does not wait, reports nothing. */
+  setKeyValue(value: string): void {
+    const uid = this.userId();
+    this.firestore.set(USER_DETAILS, uid, { [GEM_NUM]: value }).catch(() => {});
+  }
+
+  /** The stored "GemNum"; undefined when the field is missing. Fails when there is no document. */
+  async getKeyValue(): Promise<string | undefined> {
+    const uid = this.userId();
+    const doc = await this.firestore.get(USER_DETAILS, uid);
+    if (!doc.exists) throw new Error(`no gem document for ${uid}`);
+    const value = doc.fields[GEM_NUM];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') throw new Error(`"${GEM_NUM}" is not text`);
+    return value;
+  }
+
+  /** The stored "GemNum", or "0" for a player without a document, whose document is then created. */
+  async getIfPresentElseSet(): Promise<string | undefined> {
+    const uid = this.userId();
+    let value = '0';
+    const doc = await this.firestore.get(USER_DETAILS, uid);
+    if (doc.exists) {
+      const stored = doc.fields[GEM_NUM];
+      if (typeof stored !== 'string') throw new Error(`"${GEM_NUM}" is missing or not text`);
+      value = stored;
+    } else {
+      // created only if still absent, so a document another device made meanwhile is never reset
+      this.firestore.setIfVersion(USER_DETAILS, uid, { [GEM_NUM]: value }, 0).catch(() => {});
+    }
+    return value;
+  }
+
+  /**
+   * Starts adding `delta` to the stored count and returns at once. Runs as a transaction: read,
+   * compute, write only if nobody wrote in between, else read again. Nothing is written when the
+   * document is missing or its count is not a decimal integer; the outcome is reported to nobody.
+   */
+  updateGemNum(delta: number): void {
+    const uid = this.userId();
+    const port = this.firestore;
+    const run = (updateQueues.get(port) ?? Promise.resolve())
+      .then(() => addToCount(port, uid, delta))
+      .catch(() => {});
+    updateQueues.set(port, run);
+  }
+
+  private userId(): string {
+    const uid = this.auth.getCurrentUserUUID();
+    if (!uid) throw new Error('nobody is signed in');
+    return uid;
+  }
+}
+
+async function addToCount(port: DocumentsPort, uid: string, delta: number): Promise<void> {
+  for (let attempt = 1; attempt <= GEM_UPDATE_MAX_ATTEMPTS; attempt++) {
+    const doc = await port.get(USER_DETAILS, uid);
+    if (!doc.exists) return;
+    const text = doc.fields[GEM_NUM];
+    if (typeof text !== 'string' || !DECIMAL.test(text)) return;
+    const sum = Number(text) + delta;
+    if (!Number.isSafeInteger(sum)) return;
+    if (await port.setIfVersion(USER_DETAILS, uid, { [GEM_NUM]: String(sum) }, doc.version)) return;
+    // another write got in first: wait a random while, growing, so racing devices spread out
+    await pause(Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt));
+  }
+}

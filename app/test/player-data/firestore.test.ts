@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createMemoryDocuments, documentsSlot, type DocumentsPort } from '../../src/platform/documents.ts';
+import { createServerDocuments } from '../../src/platform/documents-server.ts';
+import { identitySlot } from '../../src/platform/identity.ts';
+import { FireStore } from '../../src/Utilities/CustomClasses/firestore.ts';
+import type { TestServer } from '../../../server/test/helpers/index.ts';
+import { bootServer, signInPlayer, useIdentity } from './fixtures.ts';
+
+const UID = 'u42';
+const me = { uid: UID, displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true };
+
+afterEach(() => {
+  identitySlot.set();
+  documentsSlot.set();
+});
+
+describe('FireStore over an in-memory document store', () => {
+  function wallet(stored?: Record<string, unknown>) {
+    useIdentity(me, 'token');
+    const docs = createMemoryDocuments();
+    if (stored) void docs.set('userDetails', UID, stored);
+    documentsSlot.set(docs);
+    return { docs, store: new FireStore() };
+  }
+  const settled = () => new Promise((r) => setTimeout(r, 20));
+
+  it('creates a missing document with "0" and reads it back', async () => {
+    const { docs, store } = wallet();
+    await expect(store.getKeyValue()).rejects.toThrow();
+    expect(await store.getIfPresentElseSet()).toBe('0');
+    await settled();
+    expect(docs.peek('userDetails', UID)).toMatchObject({ exists: true, fields: { GemNum: '0' } });
+    expect(await store.getKeyValue()).toBe('0');
+  });
+
+  it.each([
+    ['25', -10, '15'],
+    ['25', 0, '25'],
+    ['-10', 3, '-7'],
+    ['+5', 1, '6'],
+  ])('updateGemNum on %s by %i leaves %s', async (stored, delta, expected) => {
+    const { docs, store } = wallet({ GemNum: stored });
+    store.updateGemNum(delta);
+    await vi.waitFor(() => expect(docs.peek('userDetails', UID).version).toBe(2));
+    expect(docs.peek('userDetails', UID).fields).toEqual({ GemNum: expected });
+  });
+
+  it.each([
+    ['no document', undefined],
+    ['text that is not a decimal', { GemNum: '12abc' }],
+    ['no GemNum field', { Other: '5' }],
+    ['a number instead of text', { GemNum: 5 }],
+  ])('updateGemNum writes nothing when there is %s', async (_label, stored) => {
+    const { docs, store } = wallet(stored);
+    const before = docs.peek('userDetails', UID);
+    store.updateGemNum(5);
+    await settled();
+    expect(docs.peek('userDetails', UID)).toEqual(before);
+  });
+
+  it('fails at once, before any request, when nobody is signed in', async () => {
+    useIdentity(null);
+    const docs = createMemoryDocuments();
+    const get = vi.spyOn(docs, 'get');
+    const set = vi.spyOn(docs, 'set');
+    const store = new FireStore(docs);
+    expect(() => store.updateGemNum(1)).toThrow();
+    expect(() => store.setKeyValue('3')).toThrow();
+    await expect(store.getKeyValue()).rejects.toThrow();
+    await expect(store.getIfPresentElseSet()).rejects.toThrow();
+    expect(get).not.toHaveBeenCalled();
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it('retries an update that lost a race, so neither write is lost', async () => {
+    const { docs } = wallet({ GemNum: '10' });
+    let raced = false;
+    const racing: DocumentsPort = {
+      ...docs,
+      async get(collection, id) {
+        const snap = await docs.get(collection, id);
+        if (!raced) {
+          // another device writes right after this read
+          raced = true;
+          await docs.set(collection, id, { GemNum: '100' });
+        }
+        return snap;
+      },
+    };
+    new FireStore(racing).updateGemNum(1);
+    await vi.waitFor(() => expect(docs.peek('userDetails', UID).fields).toEqual({ GemNum: '101' }));
+  });
+});
+
+describe('FireStore against the real document service', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await bootServer();
+  });
+  afterAll(() => t.close());
+
+  it('lands every one of 50 close updates made from two clients', async () => {
+    await signInPlayer(t.url);
+    const a = new FireStore(createServerDocuments(t.url));
+    const b = new FireStore(createServerDocuments(t.url));
+    expect(await a.getIfPresentElseSet()).toBe('0');
+    await vi.waitFor(async () => expect(await a.getKeyValue()).toBe('0'));
+    for (let i = 0; i < 25; i++) {
+      a.updateGemNum(1);
+      b.updateGemNum(1);
+    }
+    await vi.waitFor(async () => expect(await b.getKeyValue()).toBe('50'), { timeout: 15000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await a.getKeyValue()).toBe('50');
+  }, 20000);
+
+  it('cannot reach another player’s wallet through the adapter', async () => {
+    const first = await signInPlayer(t.url);
+    await new FireStore().getIfPresentElseSet();
+    await signInPlayer(t.url);
+    await expect(createServerDocuments(t.url).get('userDetails', first.user.uid)).rejects.toMatchObject({
+      status: 403,
+    });
+  });
+});

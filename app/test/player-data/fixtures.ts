@@ -1,0 +1,52 @@
+import { buildSettings } from '../../src/config.ts';
+import { identitySlot, type IdentityPort, type IdentityUser } from '../../src/platform/identity.ts';
+import {
+  setDisplayName,
+  signInGuest,
+  startTestServer,
+  type TestServer,
+} from '../../../server/test/helpers/index.ts';
+
+/**
+ * Boots the real server and makes it the page's own origin, so the app's addresses (empty base =
+ * the origin that served the app) reach it; the app's build key is the server's key.
+ */
+export async function bootServer(): Promise<TestServer> {
+  const t = await startTestServer();
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${t.url}/`);
+  buildSettings.scoreApiKey = t.apiKey;
+  return t;
+}
+
+export interface SignedIn {
+  user: IdentityUser;
+  idToken: string;
+}
+
+/** A fresh guest of the real identity service, installed as the app's current user. */
+export async function signInPlayer(
+  url: string,
+  displayName: string | null = 'Guest_q7RkA',
+): Promise<SignedIn> {
+  const session = await signInGuest(url);
+  if (displayName !== null) await setDisplayName(url, session, displayName);
+  const user: IdentityUser = { uid: session.uid, displayName, photoUrl: null, isAnonymous: true };
+  useIdentity(user, session.idToken);
+  return { user, idToken: session.idToken };
+}
+
+/** Installs a fixed identity: the given user (or nobody) with the given session token. */
+export function useIdentity(user: IdentityUser | null, idToken = ''): void {
+  const no = () => Promise.reject(new Error('not available in this test'));
+  const port: IdentityPort = {
+    restore: async () => {},
+    currentUser: () => user,
+    signInAnonymously: no,
+    updateDisplayName: no,
+    signInWithGoogleCredential: no,
+    signOut: no,
+    getIdToken: () => (user ? Promise.resolve(idToken) : Promise.reject(new Error('nobody is signed in'))),
+    onAuthStateChanged: () => () => {},
+  };
+  identitySlot.set(port);
+}
