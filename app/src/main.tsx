@@ -1,3 +1,98 @@
 import { render } from 'preact';
+import { initializeApp } from './platform/app-init.ts';
+import { messagingSlot, type RemoteMessage } from './platform/messaging.ts';
+import { initializeAds } from './platform/ads.ts';
+import { requestPortrait } from './platform/orientation.ts';
+import { Navigator } from './toolkit/navigator.tsx';
+import { PhoneFrame } from './toolkit/phone-frame.tsx';
+import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
+import { argb } from './toolkit/color.ts';
+import { WidgetTree } from './Screens/widget_tree.tsx';
 
-render(<div>ZIPSUM</div>, document.getElementById('app')!);
+/** App bars are amber. */
+export const appTheme: Theme = { ...lightTheme, appBarBackground: 0xffffbf00 };
+
+/** Prints a push message: the asterisks, its data map, and its notification's title when it has one. */
+export async function backgroundHandler(message: RemoteMessage): Promise<void> {
+  console.log('*********');
+  const entries = Object.entries(message.data ?? {}).map(([k, v]) => `${k}: ${String(v)}`);
+  console.log(`{${entries.join(', ')}}`);
+  if (message.notification) console.log(String(message.notification.title ?? null));
+}
+
+/** The root of the UI: portrait only, the amber theme, the phone frame, and the navigator over the gate. */
+export function MyApp() {
+  requestPortrait();
+  return (
+    <ThemeContext.Provider value={appTheme}>
+      <PhoneFrame>
+        <Navigator home={<WidgetTree />} manageHistory />
+      </PhoneFrame>
+    </ThemeContext.Provider>
+  );
+}
+
+/** Shown instead of the game when the connection set-up fails. */
+export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: appTheme.fontFamily,
+        background: argb(0xffe0ffff),
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: 22 }}>Can't reach the game server</h1>
+      <p style={{ margin: 0, maxWidth: 360, color: '#444' }}>{reason}</p>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          padding: '10px 28px',
+          fontSize: 16,
+          border: 'none',
+          borderRadius: 20,
+          background: argb(0xffffbf00),
+          cursor: 'pointer',
+        }}
+      >
+        Retry
+      </button>
+    </div>
+  );
+}
+
+/** Start-up: connect to the services, hook up push messages, start the ads, then show the app. */
+export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
+  try {
+    await initializeApp();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    render(<StartupFailure reason={reason} onRetry={() => void main(root)} />, root);
+    return;
+  }
+  messagingSlot.get().onBackgroundMessage(backgroundHandler);
+  void initializeAds();
+  render(<MyApp />, root);
+}
+
+async function boot(root: HTMLElement): Promise<void> {
+  if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) {
+    const { Gallery } = await import('./gallery/gallery.tsx');
+    render(<Gallery />, root);
+    return;
+  }
+  await main(root);
+}
+
+const appRoot = typeof document !== 'undefined' ? document.getElementById('app') : null;
+if (appRoot && import.meta.env.MODE !== 'test') void boot(appRoot);

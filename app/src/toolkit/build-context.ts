@@ -1,16 +1,16 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { NavigatorState, Route } from './navigator.tsx';
 
 /**
  * A screen's place in the app: the navigator it lives on and its own route.
- * The navigator module fills in the concrete types; screens only pass the context along to
- * `screen_navigators`, dialogs and snack bars.
+ * Screens pass the context along to `screen_navigators`, dialogs and snack bars.
  */
 export interface BuildContext {
-  /** The app's single navigation stack (see navigator.ts). */
-  readonly navigator: unknown;
+  /** The app's single navigation stack; null outside any navigator (component tests). */
+  readonly navigator: NavigatorState | null;
   /** The route this screen is shown on, when it is on one. */
-  readonly route: unknown;
+  readonly route: Route<unknown> | null;
 }
 
 export const BuildContextContext = createContext<BuildContext | null>(null);

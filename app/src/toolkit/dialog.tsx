@@ -1,0 +1,71 @@
+import type { ComponentChildren } from 'preact';
+import type { BuildContext } from './build-context.ts';
+import { argb } from './color.ts';
+import { DialogRoute, push, type RouteBuilder } from './navigator.tsx';
+import { useTheme } from './theme.ts';
+
+/**
+ * Opens a dialog over the current screen. Resolves with the value it is closed with
+ * (`pop(context, value)` from inside it), or undefined when closed by a tap outside or the back action.
+ */
+export function showDialog<T = unknown>(
+  context: BuildContext,
+  builder: RouteBuilder,
+  options: { barrierDismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return push(context, new DialogRoute<T>(builder, options));
+}
+
+export interface AlertDialogProps {
+  title?: ComponentChildren;
+  content?: ComponentChildren;
+  actions?: ComponentChildren;
+}
+
+export function AlertDialog({ title, content, actions }: AlertDialogProps) {
+  const theme = useTheme();
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      style={{
+        background: argb(theme.surface),
+        color: argb(theme.onSurface),
+        fontFamily: theme.fontFamily,
+        borderRadius: 28,
+        padding: '24px 24px 16px',
+        width: 'min(312px, calc(100% - 48px))',
+        boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+      }}
+    >
+      {title != null ? <h2 style={{ margin: '0 0 16px', fontSize: 22, fontWeight: 400 }}>{title}</h2> : null}
+      {content != null ? <div style={{ fontSize: 14, lineHeight: 1.45 }}>{content}</div> : null}
+      {actions != null ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>{actions}</div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A flat text button, as a dialog's actions use. */
+export function TextButton({ onClick, children }: { onClick: () => void; children?: ComponentChildren }) {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: '10px 12px',
+        borderRadius: 20,
+        color: argb(theme.primary),
+        fontSize: 14,
+        fontWeight: 500,
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </button>
+  );
+}

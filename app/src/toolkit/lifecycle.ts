@@ -1,0 +1,72 @@
+/**
+ * The app's lifecycle, derived from the page: resumed (visible and focused), inactive (visible but
+ * not focused, or on its way to the background), paused (hidden), detached (the page is going away).
+ */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+const observers = new Set<LifecycleObserver>();
+let current: AppLifecycleState | null = null;
+let listening = false;
+
+function pageState(): AppLifecycleState {
+  if (typeof document === 'undefined') return 'resumed';
+  if (document.visibilityState === 'hidden') return 'paused';
+  return document.hasFocus() ? 'resumed' : 'inactive';
+}
+
+function move(next: AppLifecycleState): void {
+  if (next === current) return;
+  // going to the background passes through inactive, as on a phone
+  if (next === 'paused' && current === 'resumed') emit('inactive');
+  emit(next);
+}
+
+function emit(state: AppLifecycleState): void {
+  current = state;
+  for (const fn of [...observers]) fn(state);
+}
+
+const onVisibility = () => move(pageState());
+const onFocus = () => move(pageState());
+const onBlur = () => {
+  if (document.visibilityState !== 'hidden') move('inactive');
+};
+const onPageHide = (event: PageTransitionEvent) => move(event.persisted ? 'paused' : 'detached');
+const onPageShow = () => move(pageState());
+
+function listen(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  current = pageState();
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('focus', onFocus);
+  window.addEventListener('blur', onBlur);
+  window.addEventListener('pagehide', onPageHide);
+  window.addEventListener('pageshow', onPageShow);
+}
+
+function stop(): void {
+  if (!listening) return;
+  listening = false;
+  document.removeEventListener('visibilitychange', onVisibility);
+  window.removeEventListener('focus', onFocus);
+  window.removeEventListener('blur', onBlur);
+  window.removeEventListener('pagehide', onPageHide);
+  window.removeEventListener('pageshow', onPageShow);
+}
+
+/** Calls `fn` on every change of the lifecycle state; returns the function that removes it. */
+export function addLifecycleObserver(fn: LifecycleObserver): () => void {
+  observers.add(fn);
+  listen();
+  return () => {
+    observers.delete(fn);
+    if (observers.size === 0) stop();
+  };
+}
+
+/** The lifecycle state as last seen. */
+export function lifecycleState(): AppLifecycleState {
+  return current ?? pageState();
+}
