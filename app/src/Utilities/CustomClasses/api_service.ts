@@ -1,0 +1,147 @@
+import { buildSettings, scoreServiceAddress } from '../../config.ts';
+import { identitySlot } from '../../platform/identity.ts';
+import { ApiCallException } from '../exceptions.ts';
+import { Auth } from './auth.ts';
+
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'us-ascii',
+  'ascii',
+]);
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192)
+    out += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, bytes.length)));
+  return out;
+}
+
+/** The answer's text in the character set its content type names; ISO-8859-1 when it names none. */
+export function decodeResponseText(contentType: string | null, buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1].toLowerCase();
+  if (!charset || LATIN1_NAMES.has(charset)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return latin1(bytes); // a character set we do not know: read it byte by byte
+  }
+  return decoder.decode(bytes);
+}
+
+function integerMember(text: string, member: 'highscore' | 'rank'): number {
+  const json: unknown = JSON.parse(text);
+  const body = (json as { body?: unknown } | null)?.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Error(`the answer has no object "body": ${text.slice(0, 200)}`);
+  const value = (body as Record<string, unknown>)[member];
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new Error(`"${member}" is not an integer: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** The client of the REST score service: five calls, each sent with `headers`. */
+export class APIService {
+  auth: Auth;
+  headers: Record<string, string>;
+
+  constructor() {
+    this.auth = new Auth();
+    this.headers = { 'Content-type': 'application/json', 'x-api-key': buildSettings.scoreApiKey };
+  }
+
+  /** Registers the signed-in player: {userName: NAME,firebaseUuid: UID, photoUrl: URL}. */
+  async addUserToRDS(): Promise<void> {
+    await this.call(async () => {
+      const uid = this.auth.getCurrentUserUUID() ?? 'null';
+      const name = this.auth.getCurrentUserDisplayName() ?? 'null';
+      const photo = this.auth.getCurrentUserPhotoUrl() ?? 'url';
+      await this.send(
+        'POST',
+        '/test/adduser',
+        `{userName: ${name},firebaseUuid: ${uid}, photoUrl: ${photo}}`,
+      );
+    });
+  }
+
+  /** Stores a high score for the signed-in player: {userHighScore: N,firebaseUuid: UID}. */
+  async updateUserHighScoreInRDS(highScore: number): Promise<void> {
+    await this.call(async () => {
+      const uid = this.auth.getCurrentUserUUID() ?? 'null';
+      await this.send(
+        'PUT',
+        '/test/updateuserhighscore',
+        `{userHighScore: ${highScore},firebaseUuid: ${uid}}`,
+      );
+    });
+  }
+
+  getUserHighScore(): Promise<number> {
+    return this.call(async () => {
+      const uid = this.auth.getCurrentUserUUID() ?? 'null';
+      const text = await this.send('GET', `/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`);
+      return integerMember(text, 'highscore');
+    });
+  }
+
+  /** The service's rank value for a score (counting from zero). */
+  getUserRank(highScore: number): Promise<number> {
+    return this.call(async () => {
+      const text = await this.send(
+        'GET',
+        `/test/userrank?highscore=${encodeURIComponent(String(highScore))}`,
+      );
+      return integerMember(text, 'rank');
+    });
+  }
+
+  /** The leaderboard answer, unparsed. */
+  getHighScoreDashboard(): Promise<string> {
+    return this.call(() => this.send('GET', '/test/userdashboarddata'));
+  }
+
+  private async call<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      throw new ApiCallException(err);
+    }
+  }
+
+  /** Sends one request and gives back the answer's text. The status is deliberately not looked at. */
+  private async send(method: 'GET' | 'POST' | 'PUT', path: string, body?: string): Promise<string> {
+    const headers: Record<string, string> = { ...this.headers };
+    if (body !== undefined && !/charset=/i.test(headers['Content-type'] ?? ''))
+      headers['Content-type'] = `${headers['Content-type']}; charset=utf-8`;
+    const token = await sessionToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(scoreServiceAddress(path), {
+      method,
+      headers,
+      body: body === undefined ? undefined : new TextEncoder().encode(body),
+      cache: 'no-store',
+    });
+    if (method !== 'GET') {
+      await res.arrayBuffer().catch(() => undefined);
+      return '';
+    }
+    return decodeResponseText(res.headers.get('content-type'), await res.arrayBuffer());
+  }
+}
+
+/** The signed-in player's session token, which the service asks of every write; none when signed out. */
+async function sessionToken(): Promise<string | undefined> {
+  const identity = identitySlot.get();
+  if (!identity.currentUser()) return undefined;
+  try {
+    return await identity.getIdToken();
+  } catch {
+    return undefined;
+  }
+}
