@@ -112,7 +112,10 @@ describe('APIService reading answers', () => {
     vi
       .spyOn(globalThis, 'fetch')
       .mockResolvedValue(
-        new Response(bytes, { status, headers: contentType ? { 'content-type': contentType } : {} }),
+        new Response(bytes as BodyInit, {
+          status,
+          headers: contentType ? { 'content-type': contentType } : {},
+        }),
       );
 
   beforeEach(() =>
