@@ -48,12 +48,14 @@ const RAIN: Array<[string, number, number]> = [
 ];
 
 const GEM_X = 180;
-const GEM_TOP = 430;
+const RAIN_TOP = 165;
+/** How far a digit falls: from below the title into the middle of the gem. */
+const FALL = 300;
 
 function rainDrops(): string {
   return RAIN.map(
     ([text, x, delay]) =>
-      `<text class="d" x="${x}" y="40" style="--dx:${GEM_X - x}px;animation-delay:${delay}s">${text}</text>`,
+      `<text class="d" x="${x}" y="${RAIN_TOP}" style="--dx:${GEM_X - x}px;animation-delay:${delay}s">${text}</text>`,
   ).join('\n    ');
 }
 
@@ -82,7 +84,7 @@ export const REWARDED_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="360"
       0% { transform: translate(0, 0) scale(1); opacity: 0; }
       12% { opacity: 1; }
       85% { opacity: 1; }
-      100% { transform: translate(var(--dx), ${GEM_TOP}px) scale(0.2); opacity: 0; }
+      100% { transform: translate(var(--dx), ${FALL}px) scale(0.2); opacity: 0; }
     }
     .gem { transform-box: fill-box; transform-origin: center; animation: pulse 0.9s ease-in-out infinite; }
     @keyframes pulse { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.08); } }
