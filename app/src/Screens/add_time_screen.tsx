@@ -1,22 +1,379 @@
-import { useBuildContext } from '../toolkit/build-context.ts';
-import { TextButton } from '../toolkit/dialog.tsx';
+import type { ComponentChildren } from 'preact';
+import { buildSettings } from '../config.ts';
+import { adsSlot, type RewardedAd } from '../platform/ads.ts';
+import { Scaffold } from '../toolkit/app-bar.tsx';
+import { argb } from '../toolkit/color.ts';
+import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog.tsx';
+import { MERRIWEATHER } from '../toolkit/fonts.ts';
 import { pop } from '../toolkit/navigator.tsx';
+import { h, w } from '../toolkit/scale.ts';
+import { showSnackBar } from '../toolkit/snack-bar.tsx';
+import { State, useScreenState } from '../toolkit/state.ts';
+import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
+import { FireStore } from '../Utilities/CustomClasses/firestore.ts';
+import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
+import { ButtonWithImageAndText } from '../Utilities/CustomWidgets/button_with_image_text.tsx';
+import { CustomContainerWithBorder } from '../Utilities/CustomWidgets/custom_container.tsx';
+import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { toResultScreenFromAddTimeScreen } from '../Utilities/Functions/screen_navigators.ts';
-import { PlaceholderScreen } from './placeholder.tsx';
+import { LoadingPage } from './load_screen.tsx';
 
 export interface AddTimeScreenProps {
   correctAns: number;
   quesAttempted: number;
 }
 
-export function AddTimeScreen({ correctAns, quesAttempted }: AddTimeScreenProps) {
-  const context = useBuildContext();
-  return (
-    <PlaceholderScreen title="ZIPSUM" name={`Revive screen (${correctAns} of ${quesAttempted})`}>
-      <TextButton onClick={() => pop(context, true)}>Revive</TextButton>
-      <TextButton onClick={() => toResultScreenFromAddTimeScreen(context, correctAns, quesAttempted)}>
-        GO TO RESULT
-      </TextButton>
-    </PlaceholderScreen>
-  );
+export const TICK_MS = 1000;
+/** Seconds spent waiting for the video before the offers show without it. */
+export const MAX_LOAD_SECONDS = 10;
+export const COUNTDOWN_SECONDS = 10;
+/** The countdown bar empties over the countdown's eleven ticks. */
+export const BAR_SHRINK_MS = 11_000;
+export const REVIVE_GEM_PRICE = 10;
+export const NOT_ENOUGH_GEMS = "YOU DON'T HAVE ENOUGH GEMS";
+
+const AMBER = 0xffffbf00;
+const GREEN = '#4CAF50';
+const PURPLE_ACCENT = 0xffe040fb;
+const PURPLE = 0xff9c27b0;
+export const VIDEO_IMAGE = '/assets/images/video-camera.gif';
+export const DIAMOND_IMAGE = '/assets/images/diamond.png';
+const DECIMAL = /^[+-]?[0-9]+$/;
+
+/** The revive offer: 30 more seconds for a rewarded video or 10 gems, under a ten-second countdown. */
+export function AddTimeScreen(props: AddTimeScreenProps) {
+  const state = useScreenState(() => new AddTimeScreenState(), props);
+  return <>{state.build()}</>;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+export class AddTimeScreenState extends State<AddTimeScreenProps> {
+  rewardedAd: RewardedAd | undefined = undefined;
+  isAdLoaded = false;
+  adUnitId: string = buildSettings.rewardedAdUnitId;
+  fireStore = new FireStore();
+  reviveSeconds = COUNTDOWN_SECONDS;
+  adShown = false;
+  barShrinking = false;
+  loadTime = 0;
+
+  private loadClock: Timer | null = null;
+  private countdown: Timer | null = null;
+  private countdownStarted = false;
+  private videoRequested = false;
+  private gemCheckRunning = false;
+
+  override initState(): void {
+    this.loadAd();
+    this.incrementLoadTime();
+  }
+
+  override dispose(): void {
+    this.stopTimers();
+    this.rewardedAd?.dispose();
+  }
+
+  /** Requests the rewarded video; the offers show with it once it has loaded. */
+  loadAd(): void {
+    let request: Promise<RewardedAd>;
+    try {
+      request = adsSlot.get().loadRewarded(this.adUnitId);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      (ad) => {
+        if (!this.mounted) {
+          ad.dispose(); // the screen closed while the video was on its way
+          return;
+        }
+        console.log(`${String(ad)} loaded.`);
+        this.rewardedAd = ad;
+        this.setState(() => {
+          this.isAdLoaded = true;
+          this.startCountdown();
+        });
+      },
+      (error: unknown) => {
+        console.log(`RewardedAd failed to load: ${String(error)}`);
+      },
+    );
+  }
+
+  /** The waiting clock: counts the seconds spent waiting for the video, up to ten. */
+  incrementLoadTime(): void {
+    if (this.loadClock !== null) return;
+    this.loadClock = setInterval(() => {
+      const last = this.isAdLoaded;
+      if (this.loadTime === MAX_LOAD_SECONDS - 1) this.startCountdown();
+      if (this.loadTime < MAX_LOAD_SECONDS) {
+        this.setState(() => {
+          this.loadTime += 1;
+        });
+      } else {
+        this.stopLoadClock();
+      }
+      if (last) this.stopLoadClock();
+    }, TICK_MS);
+  }
+
+  /** The countdown: ten seconds to choose, then the result screen. */
+  incrementTimer(): void {
+    if (this.countdown !== null) return;
+    this.countdown = setInterval(() => {
+      if (!this.mounted || !this.onStack()) {
+        this.stopCountdown();
+        return;
+      }
+      const last = this.adShown;
+      if (this.reviveSeconds < 1) {
+        this.stopCountdown();
+        this.goToResult();
+        return;
+      }
+      this.setState(() => {
+        this.barShrinking = true;
+        this.reviveSeconds -= 1;
+      });
+      if (last) this.stopCountdown();
+    }, TICK_MS);
+  }
+
+  /** "WATCH VIDEO": shows the video once; the reward brings the "Reward Earned" dialog. */
+  watchVideo(): void {
+    const ad = this.rewardedAd;
+    if (!ad || this.videoRequested || !this.onStack()) return;
+    this.videoRequested = true;
+    let shown: Promise<void>;
+    try {
+      shown = ad.show(() => this.rewardEarned());
+    } catch (error) {
+      shown = Promise.reject(error);
+    }
+    shown.then(
+      () => {
+        this.setState(() => {
+          this.adShown = true;
+        });
+      },
+      (error: unknown) => {
+        console.log(`RewardedAd failed to show: ${String(error)}`);
+      },
+    );
+  }
+
+  /** "USE 10 GEMS": more than ten gems buy the revive, anything less (or an unreadable count) does not. */
+  async useGems(): Promise<void> {
+    if (this.gemCheckRunning || !this.onStack()) return;
+    this.gemCheckRunning = true;
+    let gems = Number.NaN;
+    try {
+      const text = await this.fireStore.getKeyValue();
+      if (text !== undefined && DECIMAL.test(text)) gems = Number(text);
+    } catch {
+      // no document, or the read failed: counts as too few gems
+    } finally {
+      this.gemCheckRunning = false;
+    }
+    // the countdown may have moved on to the result meanwhile
+    if (!this.mounted || !this.onStack()) return;
+    if (!(gems > REVIVE_GEM_PRICE)) {
+      showSnackBar(this.context, NOT_ENOUGH_GEMS);
+      return;
+    }
+    try {
+      this.fireStore.updateGemNum(-REVIVE_GEM_PRICE);
+    } catch {
+      // nobody signed in any more: the debit is not waited for, and the revive does not depend on it
+    }
+    this.closeWithRevive();
+  }
+
+  /** "GO TO RESULT", and the end of the countdown. */
+  goToResult(): void {
+    if (!this.onStack()) return;
+    this.stopTimers();
+    toResultScreenFromAddTimeScreen(this.context, this.widget.correctAns, this.widget.quesAttempted);
+  }
+
+  build(): ComponentChildren {
+    if (!this.isAdLoaded && !(this.loadTime > MAX_LOAD_SECONDS - 1)) {
+      return (
+        <Scaffold
+          body={<LoadingPage loadingText="Loading Revive Options" />}
+          bottomNavigationBar={<BannerAdsHelper />}
+        />
+      );
+    }
+    const panel = {
+      width: `${w(300)}px`,
+      height: `${h(150)}px`,
+      borderRadius: '20px',
+      boxSizing: 'border-box',
+    } as const;
+    const tappable = {
+      background: 'none',
+      border: 'none',
+      padding: 0,
+      cursor: 'pointer',
+      touchAction: 'manipulation',
+      font: 'inherit',
+      color: 'inherit',
+    } as const;
+    return (
+      <Scaffold
+        bottomNavigationBar={<BannerAdsHelper />}
+        body={
+          <BackgroundContainer>
+            <div
+              data-revive-offers=""
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'space-evenly',
+                width: '100%',
+                height: '100%',
+              }}
+            >
+              <div style={{ width: '100%', padding: '0 12px', boxSizing: 'border-box' }}>
+                <FittedBoxHelper
+                  child={
+                    <span
+                      style={{
+                        fontFamily: MERRIWEATHER,
+                        fontWeight: 700,
+                        fontSize: '30px',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      ADD 30 SECONDS
+                    </span>
+                  }
+                />
+              </div>
+              <div style={{ ...panel, position: 'relative' }}>
+                <div style={{ ...panel, position: 'absolute', inset: 0, background: '#FFFFFF' }} />
+                <div
+                  data-countdown-bar={this.barShrinking ? 'shrinking' : 'full'}
+                  style={{
+                    ...panel,
+                    position: 'absolute',
+                    left: 0,
+                    top: 0,
+                    width: `${this.barShrinking ? 0 : w(300)}px`,
+                    background: GREEN,
+                    transition: `width ${BAR_SHRINK_MS}ms linear`,
+                  }}
+                />
+                <div
+                  style={{
+                    ...panel,
+                    position: 'absolute',
+                    inset: 0,
+                    border: `4px solid ${argb(AMBER)}`,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'space-evenly',
+                  }}
+                >
+                  {this.isAdLoaded ? (
+                    <button
+                      type="button"
+                      aria-label="WATCH VIDEO"
+                      style={tappable}
+                      onClick={() => this.watchVideo()}
+                    >
+                      <ButtonWithImageAndText
+                        buttonText="WATCH VIDEO"
+                        imagePath={VIDEO_IMAGE}
+                        cardColor={PURPLE_ACCENT}
+                        shadowColor={PURPLE}
+                      />
+                    </button>
+                  ) : null}
+                  <button
+                    type="button"
+                    aria-label="USE 10 GEMS"
+                    style={tappable}
+                    onClick={() => void this.useGems()}
+                  >
+                    <ButtonWithImageAndText
+                      buttonText="USE 10 GEMS"
+                      imagePath={DIAMOND_IMAGE}
+                      cardColor={0xffff624c}
+                      shadowColor={0xffff1f00}
+                    />
+                  </button>
+                </div>
+              </div>
+              <button
+                type="button"
+                aria-label="GO TO RESULT"
+                style={tappable}
+                onClick={() => this.goToResult()}
+              >
+                <CustomContainerWithBorder />
+              </button>
+            </div>
+          </BackgroundContainer>
+        }
+      />
+    );
+  }
+
+  private rewardEarned(): void {
+    if (!this.mounted || !this.onStack()) return;
+    void showDialog(this.context, (dialogContext) => (
+      <AlertDialog
+        title="Reward Earned"
+        actions={
+          <TextButton
+            onClick={() => {
+              pop(dialogContext, 'OK');
+              this.closeWithRevive();
+            }}
+          >
+            Resume
+          </TextButton>
+        }
+      />
+    ));
+  }
+
+  /** Closes the screen with true: the game goes on with 30 seconds. */
+  private closeWithRevive(): void {
+    const route = this.context.route;
+    if (route && !route.isCurrent) return;
+    this.stopTimers();
+    pop(this.context, true);
+  }
+
+  /** The countdown starts once, whichever comes first: the video, or ten seconds of waiting. */
+  private startCountdown(): void {
+    if (this.countdownStarted) return;
+    this.countdownStarted = true;
+    this.incrementTimer();
+  }
+
+  private stopLoadClock(): void {
+    if (this.loadClock !== null) clearInterval(this.loadClock);
+    this.loadClock = null;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
+  }
+
+  private stopTimers(): void {
+    this.stopLoadClock();
+    this.stopCountdown();
+  }
+
+  /** Whether this screen's route is still on the stack (always, outside a navigator). */
+  private onStack(): boolean {
+    return this.context.route ? this.context.route.isActive : true;
+  }
 }

@@ -1,0 +1,101 @@
+import type { ComponentChildren } from 'preact';
+import { cssColor } from '../../toolkit/color.ts';
+import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { h, sp, w } from '../../toolkit/scale.ts';
+import { State, useScreenState } from '../../toolkit/state.ts';
+import { FittedBoxHelper } from './fitted_box.tsx';
+import { raisedShadow } from './rounded_button.tsx';
+
+export const PULSE_MS = 1000;
+
+export interface ButtonWithImageAndTextProps {
+  buttonText: string;
+  /** Path of a picture asset, e.g. "/assets/images/diamond.png". */
+  imagePath: string;
+  cardColor: number | string;
+  shadowColor: number | string;
+}
+
+/**
+ * A pulsing offer button: a raised tile, 120 × 100 and 110 × 90 (width- and height-scaled) in turn,
+ * with its caption over a round picture. It catches no taps: the screen that places it wraps it.
+ */
+export function ButtonWithImageAndText(props: ButtonWithImageAndTextProps) {
+  const state = useScreenState(() => new ButtonWithImageAndTextState(), props);
+  return <>{state.build()}</>;
+}
+
+export class ButtonWithImageAndTextState extends State<ButtonWithImageAndTextProps> {
+  shrunk = false;
+  private pulse: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    this.pulse = setInterval(() => {
+      if (this.mounted) {
+        this.setState(() => {
+          this.shrunk = !this.shrunk;
+        });
+      }
+    }, PULSE_MS);
+  }
+
+  override dispose(): void {
+    if (this.pulse !== null) clearInterval(this.pulse);
+    this.pulse = null;
+  }
+
+  build(): ComponentChildren {
+    const { buttonText, imagePath, cardColor, shadowColor } = this.widget;
+    const radius = w(20);
+    return (
+      <div
+        data-pulse={this.shrunk ? 'shrunk' : 'full'}
+        style={{
+          boxSizing: 'border-box',
+          width: `${w(this.shrunk ? 110 : 120)}px`,
+          height: `${h(this.shrunk ? 90 : 100)}px`,
+          transition: `width ${PULSE_MS}ms ease, height ${PULSE_MS}ms ease`,
+          borderRadius: '20px',
+          background: cssColor(cardColor),
+          boxShadow: raisedShadow(shadowColor),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          padding: '4px 8px',
+          overflow: 'hidden',
+        }}
+      >
+        <div style={{ width: '100%' }}>
+          <FittedBoxHelper
+            child={
+              <span
+                style={{
+                  fontFamily: MERRIWEATHER,
+                  fontWeight: 700,
+                  fontSize: `${sp(12)}px`,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {buttonText}
+              </span>
+            }
+          />
+        </div>
+        <img
+          src={imagePath}
+          alt=""
+          draggable={false}
+          style={{
+            width: `${2 * radius}px`,
+            height: `${2 * radius}px`,
+            borderRadius: '50%',
+            objectFit: 'cover',
+            background: 'transparent',
+            flex: 'none',
+          }}
+        />
+      </div>
+    );
+  }
+}
