@@ -199,8 +199,9 @@ export function createServerIdentity(options: ServerIdentityOptions = {}): Ident
         try {
           await refresh();
         } catch (err) {
-          // offline or the service is down: keep the cached user; a refused session is already gone
-          if (!(err instanceof IdentityError && err.status === 401)) console.warn(String(err));
+          // a refused session is already gone (and announced); offline or down: keep the cached user
+          if (err instanceof IdentityError && err.status === 401) return;
+          console.warn(String(err));
         }
       }
       notify();

@@ -22,7 +22,12 @@ import {
   verifyIdToken,
   type IdTokenIssuer,
 } from './id-tokens.ts';
-import { LOCAL_CLIENT_ID, localIssuerFor, registerLocalProvider } from './local-provider.ts';
+import {
+  LOCAL_CLIENT_ID,
+  localIssuerFor,
+  registerGoogleReturnPage,
+  registerLocalProvider,
+} from './local-provider.ts';
 
 export interface IdentityOptions {
   /** Accounts one client address may create per minute (anonymous sign-ins and the chooser's "Add an account"). */
@@ -170,6 +175,7 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
     });
 
     registerLocalProvider(scope, { settings, store, key: localKey, now, addLimiter });
+    registerGoogleReturnPage(scope);
   });
 
   const verifier: SessionVerifier = { verify: (token) => sessions.verify(token) };

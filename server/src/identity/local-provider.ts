@@ -313,3 +313,23 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
     return resultPage(reply, p, idToken, randomBytes(24).toString('base64url'));
   });
 }
+
+/**
+ * Where Google's authorization page sends the player back (response in the address fragment): hands
+ * the tokens to the app window that opened the sign-in, on this same origin, then closes.
+ */
+export function registerGoogleReturnPage(app: FastifyInstance): void {
+  app.get('/oauth/google/callback', async (_req, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    const script = `(function(){var p=new URLSearchParams(location.hash.slice(1));
+var m={type:${scriptJson(SIGN_IN_MESSAGE_TYPE)},idToken:p.get('id_token'),accessToken:p.get('access_token')};
+history.replaceState(null,'',location.pathname);
+if(window.opener){window.opener.postMessage(m,location.origin);}window.close();})();`;
+    return sendPage(
+      reply,
+      200,
+      nonce,
+      page(nonce, 'Signing in', `<h1>Signing in…</h1><p class="sub">You can close this window.</p>`, script),
+    );
+  });
+}
