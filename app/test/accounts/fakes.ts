@@ -52,7 +52,7 @@ export class FakeIdentity implements IdentityPort {
     if (!this.user) throw new Error('Nobody is signed in');
     return 'token';
   }
-  onAuthStateChanged() {
+  onAuthStateChanged(_listener: (user: IdentityUser | null) => void): () => void {
     return () => {};
   }
 }

@@ -14,7 +14,7 @@ class ListenedIdentity extends FakeIdentity {
   private listeners = new Set<(u: IdentityUser | null) => void>();
   override onAuthStateChanged(l: (u: IdentityUser | null) => void) {
     this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return () => void this.listeners.delete(l);
   }
   announce() {
     for (const l of this.listeners) l(this.user);
