@@ -109,14 +109,12 @@ describe('APIService against the score service', () => {
 
 describe('APIService reading answers', () => {
   const answer = (status: number, contentType: string | null, bytes: Uint8Array | string) =>
-    vi
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue(
-        new Response(bytes as BodyInit, {
-          status,
-          headers: contentType ? { 'content-type': contentType } : {},
-        }),
-      );
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+      new Response(bytes as BodyInit, {
+        status,
+        headers: contentType ? { 'content-type': contentType } : {},
+      }),
+    );
 
   beforeEach(() =>
     useIdentity({ uid: 'u42', displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true }, 'tok'),
