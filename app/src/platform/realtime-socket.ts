@@ -73,6 +73,7 @@ export class SocketRealtime implements RealtimePort {
   private authId: string | undefined;
   private stopAuthWatch: (() => void) | undefined;
   private closed = false;
+  private reconnectAtOnce = false;
   private readonly url: string;
   private readonly connectSocket: SocketFactory;
   private readonly identity: () => IdentityPort;
@@ -153,7 +154,10 @@ export class SocketRealtime implements RealtimePort {
     if (this.socket || this.closed || this.retryTimer !== undefined) return;
     this.stopAuthWatch ??= this.identity().onAuthStateChanged((user) => {
       // a different user gets a fresh connection: its subscriptions are checked against them
-      if (this.ready && (user?.uid ?? null) !== this.authedUid) this.socket?.close(1000, 'user changed');
+      if (this.ready && (user?.uid ?? null) !== this.authedUid) {
+        this.reconnectAtOnce = true;
+        this.socket?.close(1000, 'user changed');
+      }
     });
     const socket = this.connectSocket(this.url);
     this.socket = socket;
@@ -250,7 +254,10 @@ export class SocketRealtime implements RealtimePort {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
-    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempt);
+    const delay = this.reconnectAtOnce
+      ? 0
+      : Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempt);
+    this.reconnectAtOnce = false;
     this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { bootServer, FakeIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await bootServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => srv.realtime.remove('matchMaking'));
+
+test('a dropped socket: one value per listener after reconnect, unacknowledged writes applied once', async () => {
+  const { adapter, sockets } = socketAdapter(srv.wsUrl, new FakeIdentity(user('A')));
+  const names: unknown[] = [];
+  const photos: unknown[] = [];
+  adapter.ref('matchMaking/A/info/userName').onValue((v) => names.push(v));
+  adapter.ref('matchMaking/A/info/photoUrl').onValue((v) => photos.push(v));
+  await adapter.ref('matchMaking/A').set({ id: 'A', info: { userName: 'Ann', photoUrl: 'url' } });
+  await expect
+    .poll(() => [names, photos])
+    .toEqual([
+      [null, 'Ann'],
+      [null, 'url'],
+    ]);
+
+  let nameCommits = 0;
+  const stop = srv.realtime.onWrite((keys) => {
+    if (keys.join('/') === 'matchMaking/A/info/userName') nameCommits++;
+  });
+  // the server commits this write, but its answer (and the value event) never reach the client
+  const socket = sockets[0];
+  socket.onmessage = null;
+  const lostAnswer = adapter.ref('matchMaking/A/info/userName').set('Bea');
+  await expect.poll(() => srv.realtime.get('matchMaking/A/info/userName')).toBe('Bea');
+  socket.terminate();
+  const whileAway = adapter.ref('matchMaking/A/info/photoUrl').set('p9');
+
+  await Promise.all([lostAnswer, whileAway]);
+  stop();
+  expect(sockets).toHaveLength(2);
+  expect(nameCommits).toBe(1);
+  expect(srv.realtime.get('matchMaking/A/info')).toEqual({ userName: 'Bea', photoUrl: 'p9' });
+  await expect
+    .poll(() => [names, photos])
+    .toEqual([
+      [null, 'Ann', 'Bea'],
+      [null, 'url', 'p9'],
+    ]);
+  adapter.close();
+});
+
+test('refusals reject the write and end the subscription with the error code', async () => {
+  const { adapter } = socketAdapter(srv.wsUrl, new FakeIdentity(user('A')));
+  await expect(adapter.ref('matchMaking/B').set({ id: 'B' })).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+  const err = await new Promise<Error>((resolve) => adapter.ref('inGame/none').onValue(() => {}, resolve));
+  expect(err).toMatchObject({ code: 'permission-denied' });
+  adapter.close();
+});
+
+test('another user signing in gets a fresh, re-checked session', async () => {
+  const identity = new FakeIdentity(user('A'));
+  const { adapter, sockets } = socketAdapter(srv.wsUrl, identity);
+  await adapter.ref('matchMaking/A').set({ id: 'A' });
+  const ended = new Promise<Error>((resolve) => adapter.ref('matchMaking/A').onValue(() => {}, resolve));
+  await expect.poll(() => srv.realtime.get('matchMaking/A')).toEqual({ id: 'A' });
+  identity.switchTo(user('B'));
+  expect(await ended).toMatchObject({ code: 'permission-denied' });
+  await adapter.ref('matchMaking/B').set({ id: 'B' });
+  expect(sockets).toHaveLength(2);
+  adapter.close();
+});
