@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+// The app's own Google sign-in port and identity adapter, bundled for a page of the server's origin.
+const ENTRY = `
+import { createPopupGoogleSignIn } from './src/platform/google-sign-in-popup.ts';
+import { createServerIdentity } from './src/platform/identity-server.ts';
+const port = createPopupGoogleSignIn();
+const identity = createServerIdentity();
+window.zipsumTest = {
+  start() {
+    window.zipsumResult = undefined;
+    port.signIn().then(async (account) => {
+      if (!account) return (window.zipsumResult = { account: null });
+      const tokens = await account.authentication();
+      const signedIn = await identity.signInWithGoogleCredential(tokens);
+      window.zipsumResult = { account: { displayName: account.displayName, photoUrl: account.photoUrl }, signedIn };
+    }, (err) => (window.zipsumResult = { error: String(err) }));
+  },
+};
+const b = document.createElement('button');
+b.id = 'sign-in';
+b.textContent = 'Sign in';
+b.addEventListener('click', () => window.zipsumTest.start());
+document.body.append(b);
+`;
+
+let server: RunningServer;
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: resolve(import.meta.dirname, '../app'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+    define: { 'import.meta.env': '{}' },
+    logLevel: 'silent',
+  });
+  bundle = out.outputFiles[0].text;
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openerPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // any page of the server's origin will do as the opener
+  await page.goto(server.url + '/healthz');
+  await page.addScriptTag({ content: bundle });
+  return page;
+}
+
+async function startSignIn(context: BrowserContext, page: Page): Promise<Page> {
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#sign-in')]);
+  await popup.waitForLoadState();
+  await expect.poll(() => popup.title()).toBe('Choose an account');
+  return popup;
+}
+
+const result = (page: Page) =>
+  page.evaluate(() => (window as unknown as { zipsumResult?: unknown }).zipsumResult);
+
+test('adding an account in the chooser signs the player in with a new account', async () => {
+  const context = await phoneContext(browser);
+  const page = await openerPage(context);
+  const errors = watchErrors(page);
+  const popup = await startSignIn(context, page);
+  const popupErrors = watchErrors(popup);
+  // with no accounts yet the add form is open
+  await popup.fill('#name', 'Ada <Lovelace>');
+  await popup.fill('#picture', 'https://img.example/ada.png');
+  await Promise.all([popup.waitForEvent('close'), popup.click('button[value="add"]')]);
+
+  await expect
+    .poll(() => result(page))
+    .toMatchObject({
+      account: { displayName: 'Ada <Lovelace>', photoUrl: 'https://img.example/ada.png' },
+      signedIn: {
+        user: { displayName: 'Ada <Lovelace>', photoUrl: 'https://img.example/ada.png', isAnonymous: false },
+        additionalUserInfo: { isNewUser: true },
+      },
+    });
+
+  // the account is offered next time; picking it signs in to the same, no longer new, account
+  const again = await startSignIn(context, page);
+  await expect(again.getByRole('button', { name: 'Ada <Lovelace>' }).count()).resolves.toBe(1);
+  await Promise.all([
+    again.waitForEvent('close'),
+    again.getByRole('button', { name: 'Ada <Lovelace>' }).click(),
+  ]);
+  await expect
+    .poll(() => result(page))
+    .toMatchObject({ signedIn: { additionalUserInfo: { isNewUser: false } } });
+  expect([...errors, ...popupErrors]).toEqual([]);
+  await context.close();
+});
+
+test('closing the chooser or cancelling it gives no account', async () => {
+  const context = await phoneContext(browser);
+  const page = await openerPage(context);
+
+  const closed = await startSignIn(context, page);
+  await closed.close();
+  await expect.poll(() => result(page)).toEqual({ account: null });
+
+  const cancelled = await startSignIn(context, page);
+  await Promise.all([cancelled.waitForEvent('close'), cancelled.click('#cancel')]);
+  await expect.poll(() => result(page)).toEqual({ account: null });
+  await context.close();
+});
