@@ -44,23 +44,23 @@ export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: (
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 16,
-        padding: 24,
+        gap: '16px',
+        padding: '24px',
         textAlign: 'center',
         fontFamily: appTheme.fontFamily,
         background: argb(0xffe0ffff),
       }}
     >
-      <h1 style={{ margin: 0, fontSize: 22 }}>Can't reach the game server</h1>
-      <p style={{ margin: 0, maxWidth: 360, color: '#444' }}>{reason}</p>
+      <h1 style={{ margin: '0', fontSize: '22px' }}>Can't reach the game server</h1>
+      <p style={{ margin: '0', maxWidth: '360px', color: '#444' }}>{reason}</p>
       <button
         type="button"
         onClick={onRetry}
         style={{
           padding: '10px 28px',
-          fontSize: 16,
+          fontSize: '16px',
           border: 'none',
-          borderRadius: 20,
+          borderRadius: '20px',
           background: argb(0xffffbf00),
           cursor: 'pointer',
         }}

@@ -22,11 +22,11 @@ export function PlaceholderScreen({
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            gap: 24,
+            gap: '24px',
             padding: '32px 16px',
           }}
         >
-          <p style={{ margin: 0, fontSize: 18 }}>{name}</p>
+          <p style={{ margin: '0', fontSize: '18px' }}>{name}</p>
           {children}
         </div>
       }

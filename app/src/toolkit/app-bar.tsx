@@ -38,7 +38,7 @@ export function AppBar({
         style={{
           background: 'none',
           border: 'none',
-          padding: 8,
+          padding: '8px',
           color: fg,
           cursor: 'pointer',
           display: 'flex',
@@ -53,8 +53,8 @@ export function AppBar({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
-        height: APP_BAR_HEIGHT,
+        gap: '8px',
+        height: `${APP_BAR_HEIGHT}px`,
         flex: `0 0 ${APP_BAR_HEIGHT}px`,
         padding: '0 8px',
         background: argb(theme.appBarBackground ?? theme.primary),
@@ -69,10 +69,10 @@ export function AppBar({
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 20,
+          fontSize: '20px',
           fontWeight: 500,
           textAlign: centerTitle ? 'center' : 'left',
-          paddingLeft: shownLeading ? 0 : 8,
+          paddingLeft: shownLeading ? '0' : '8px',
           overflow: 'hidden',
         }}
       >

@@ -32,16 +32,20 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
         background: argb(theme.surface),
         color: argb(theme.onSurface),
         fontFamily: theme.fontFamily,
-        borderRadius: 28,
+        borderRadius: '28px',
         padding: '24px 24px 16px',
         width: 'min(312px, calc(100% - 48px))',
         boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
       }}
     >
-      {title != null ? <h2 style={{ margin: '0 0 16px', fontSize: 22, fontWeight: 400 }}>{title}</h2> : null}
-      {content != null ? <div style={{ fontSize: 14, lineHeight: 1.45 }}>{content}</div> : null}
+      {title != null ? (
+        <h2 style={{ margin: '0 0 16px', fontSize: '22px', fontWeight: 400 }}>{title}</h2>
+      ) : null}
+      {content != null ? <div style={{ fontSize: '14px', lineHeight: 1.45 }}>{content}</div> : null}
       {actions != null ? (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>{actions}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '24px' }}>
+          {actions}
+        </div>
       ) : null}
     </div>
   );
@@ -58,9 +62,9 @@ export function TextButton({ onClick, children }: { onClick: () => void; childre
         background: 'none',
         border: 'none',
         padding: '10px 12px',
-        borderRadius: 20,
+        borderRadius: '20px',
         color: argb(theme.primary),
-        fontSize: 14,
+        fontSize: '14px',
         fontWeight: 500,
         cursor: 'pointer',
       }}

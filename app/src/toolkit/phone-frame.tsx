@@ -30,8 +30,8 @@ export function PhoneFrame({ children }: { children?: ComponentChildren }) {
         class="zs-phone-frame"
         style={{
           position: 'relative',
-          width: size.width,
-          height: size.height,
+          width: `${size.width}px`,
+          height: `${size.height}px`,
           overflow: 'hidden',
           background: '#fff',
           boxShadow: framed ? '0 0 24px rgba(0,0,0,0.5)' : undefined,

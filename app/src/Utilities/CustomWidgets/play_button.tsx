@@ -53,9 +53,9 @@ export function PlayButton({ buttonText, buttonColor, shadowColor }: PlayButtonP
       type="button"
       onClick={onTap}
       style={{
-        width: w(200),
-        height: h(40),
-        borderRadius: 20,
+        width: `${w(200)}px`,
+        height: `${h(40)}px`,
+        borderRadius: '20px',
         border: 'none',
         padding: '0 16px',
         background: cssColor(buttonColor),
@@ -66,7 +66,9 @@ export function PlayButton({ buttonText, buttonColor, shadowColor }: PlayButtonP
     >
       <FittedBoxHelper
         child={
-          <span style={{ color: '#FFFFFF', fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: sp(20) }}>
+          <span
+            style={{ color: '#FFFFFF', fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${sp(20)}px` }}
+          >
             {buttonText}
           </span>
         }

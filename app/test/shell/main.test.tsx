@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+
+const init = vi.hoisted(() => ({ fn: vi.fn<() => Promise<void>>() }));
+const ads = vi.hoisted(() => ({ fn: vi.fn(() => new Promise<void>(() => {})) }));
+vi.mock('../../src/platform/app-init.ts', () => ({
+  initializeApp: init.fn,
+  registerAppInitializer: () => {},
+}));
+vi.mock('../../src/platform/ads.ts', () => ({ initializeAds: ads.fn }));
+
+import { backgroundHandler, main } from '../../src/main.tsx';
+import { messagingSlot } from '../../src/platform/messaging.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  messagingSlot.set();
+});
+
+describe('backgroundHandler', () => {
+  test.each([
+    [
+      'with a notification',
+      { data: { a: '1', b: 'two' }, notification: { title: 'Hello' } },
+      ['*********', '{a: 1, b: two}', 'Hello'],
+    ],
+    ['without a notification', { data: { k: 'v' } }, ['*********', '{k: v}']],
+    ['with an empty data map', { data: {}, notification: { title: 'T' } }, ['*********', '{}', 'T']],
+  ])('%s', async (_case, message, lines) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await backgroundHandler(message);
+    expect(log.mock.calls.map((c) => c.join(' '))).toEqual(lines);
+  });
+});
+
+describe('main', () => {
+  test('a failed set-up shows the reason and a Retry that starts the app', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const registered = vi.fn();
+    messagingSlot.set({ onBackgroundMessage: registered });
+    init.fn.mockRejectedValueOnce(new Error('Could not reach the game server (connection refused)'));
+    await main(root);
+    expect(screen.getByText("Can't reach the game server")).toBeTruthy();
+    expect(screen.getByText(/connection refused/)).toBeTruthy();
+    expect(registered).not.toHaveBeenCalled();
+    expect(ads.fn).not.toHaveBeenCalled();
+
+    init.fn.mockResolvedValueOnce(undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getByText('Sign-in screen')).toBeTruthy());
+    expect(registered).toHaveBeenCalledWith(backgroundHandler);
+    expect(ads.fn).toHaveBeenCalledTimes(1); // started, never settles, not waited for
+    root.remove();
+  });
+});

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test.each([
+  ['a fresh browser opens the sign-in screen', null, 'Play as Guest'],
+  ['a stored signed-in flag opens the home screen', true, 'PLAY'],
+  ['a stored false flag opens the sign-in screen', false, 'Play as Guest'],
+] as const)('%s', async (_case, loggedIn, control) => {
+  const context = await phoneContext(browser);
+  if (loggedIn !== null) {
+    await context.addInitScript((value) => {
+      localStorage.setItem('zipsum.loggedIn', JSON.stringify({ t: 'bool', v: value }));
+    }, loggedIn);
+  }
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url);
+  await expect.poll(() => page.getByRole('button', { name: control, exact: true }).count()).toBe(1);
+  // the phone-sized window gets the whole width, with amber app bars
+  const bar = page.locator('header[role="banner"]').last();
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 191, 0)');
+  expect(await page.locator('.zs-phone-frame').evaluate((el) => el.getBoundingClientRect().width)).toBe(390);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a wide window draws the app in a centred phone-width frame', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url);
+  await expect.poll(() => page.getByRole('button', { name: 'Play as Guest' }).count()).toBe(1);
+  const box = await page.locator('.zs-phone-frame').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.x, width: r.width, height: r.height };
+  });
+  expect(box).toEqual({ x: (1280 - 430) / 2, width: 430, height: 800 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
