@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, generateKeyPair, importJWK, type JWK } from 'jose';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import { bearer, boot, call, chooseLocalAccount, claimsOf, type Booted } from './identity-helpers.ts';
 
 let running: Booted[] = [];
@@ -313,5 +315,60 @@ describe('Google sign-in with the local provider', () => {
     expect(jwks.body.keys[0]).not.toHaveProperty('d');
     const config = await call(b.url, 'GET', '/identity/config');
     expect(config.body).toMatchObject({ googleClientId: null, issuer: `${b.url}/oauth/local` });
+  });
+});
+
+describe('Google sign-in with a Google client id', () => {
+  test("Google's tokens are checked against its published keys and audience; both issuer spellings are one account", async () => {
+    const google = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(google.publicKey)), kid: 'g1', alg: 'RS256', use: 'sig' };
+    const keys = createHttpServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((r) => keys.listen(0, '127.0.0.1', r));
+    try {
+      const jwksUrl = `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`;
+      const b = await start({
+        googleClientId: 'client-1.apps',
+        services: { identity: { googleJwksUrl: jwksUrl } },
+      });
+      const iat = Math.floor(Date.now() / 1000);
+      const token = (iss: string, aud: string, key = google.privateKey) =>
+        new SignJWT({ name: 'Grace', picture: 'https://img.example/g.png', email: 'g@example.com' })
+          .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+          .setIssuer(iss)
+          .setAudience(aud)
+          .setSubject('1090')
+          .setIssuedAt(iat)
+          .setExpirationTime(iat + 3600)
+          .sign(key);
+
+      const first = await call(b.url, 'POST', '/identity/google', {
+        idToken: await token('https://accounts.google.com', 'client-1.apps'),
+      });
+      expect(first.body).toMatchObject({ isNewUser: true, user: { displayName: 'Grace' } });
+      const second = await call(b.url, 'POST', '/identity/google', {
+        idToken: await token('accounts.google.com', 'client-1.apps'),
+      });
+      expect(second.body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
+
+      const other = await generateKeyPair('RS256');
+      for (const bad of [
+        await token('https://accounts.google.com', 'someone-else.apps'),
+        await token(`${b.url}/oauth/local`, 'client-1.apps'),
+        await token('https://accounts.google.com', 'client-1.apps', other.privateKey),
+      ]) {
+        expect((await call(b.url, 'POST', '/identity/google', { idToken: bad })).status).toBe(401);
+      }
+      // the app is sent to Google's own sign-in page
+      expect((await call(b.url, 'GET', '/identity/config')).body).toMatchObject({
+        googleClientId: 'client-1.apps',
+        issuer: 'https://accounts.google.com',
+      });
+      expect(userCount(b)).toBe(1);
+    } finally {
+      keys.close();
+    }
   });
 });

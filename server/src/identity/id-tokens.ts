@@ -48,8 +48,10 @@ export async function verifyIdToken(token: string, by: IdTokenIssuer, now: numbe
   });
   if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('the ID token has no subject');
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  // Google signs with either spelling of its issuer: one account per Google subject all the same
+  const issuer = GOOGLE_ISSUERS.includes(payload.iss as string) ? GOOGLE_ISSUERS[0] : (payload.iss as string);
   return {
-    issuer: payload.iss as string,
+    issuer,
     subject: payload.sub,
     name: text(payload.name),
     picture: text(payload.picture),

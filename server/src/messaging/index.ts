@@ -26,6 +26,7 @@ const HEARTBEAT_MS = 25_000;
 const MAX_QUEUED_PER_USER = 100;
 const QUEUE_TTL_MS = 7 * 24 * 3600 * 1000;
 const MAX_DATA_ENTRIES = 50;
+const MAX_STREAMS_PER_USER = 5;
 
 interface Stream {
   res: ServerResponse;
@@ -153,6 +154,8 @@ export async function registerMessaging(
     };
     let set = streams.get(uid);
     if (!set) streams.set(uid, (set = new Set()));
+    // a player has a few devices, not hundreds of streams: the oldest one gives way
+    if (set.size >= MAX_STREAMS_PER_USER) [...set][0].close();
     set.add(stream);
     req.raw.on('close', () => stream.close());
     for (const body of takeQueued(uid)) res.write(`data: ${body}\n\n`);
