@@ -23,7 +23,7 @@ export function customAppbarResultScreen(): VNode {
       automaticallyImplyLeading={false}
       title={
         <div style={{ height: '40px', display: 'flex', alignItems: 'center' }}>
-          <FittedBoxHelper child={<span style={titleStyle}>RESULT</span>} />
+          <FittedBoxHelper axis="both" child={<span style={titleStyle}>RESULT</span>} />
         </div>
       }
     />

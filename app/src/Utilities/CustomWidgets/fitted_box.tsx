@@ -4,7 +4,13 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 export interface FittedBoxHelperProps {
   child?: ComponentChildren;
   children?: ComponentChildren;
-  /** Extra style of the outer box (for example a fixed size). */
+  /**
+   * Which dimensions of the parent bound the child. "width" (the default) suits text in rows and
+   * columns, whose height follows the content; "both" also fits the parent's height, which must then be
+   * definite (a tile, a fixed box).
+   */
+  axis?: 'width' | 'both';
+  /** Extra style of the outer box. */
   style?: CSSProperties;
 }
 
@@ -12,10 +18,12 @@ export interface FittedBoxHelperProps {
  * Shows its child centred and scaled down, never up, so that it fits the space it is given, keeping its
  * proportions. A child that fits keeps its size.
  *
- * The box fills its parent. Where the parent leaves a dimension open (a column's height, a row's width),
- * that dimension does not constrain the child and the box takes the scaled child's size in it.
+ * The box fills its parent's width (and with `axis="both"` its height). Where the parent leaves the width
+ * open (a row that sizes to its content), the width does not constrain the child either; in an open
+ * dimension the box takes the scaled child's size.
  */
-export function FittedBoxHelper({ child, children, style }: FittedBoxHelperProps) {
+export function FittedBoxHelper({ child, children, axis = 'width', style }: FittedBoxHelperProps) {
+  const both = axis === 'both';
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState({ scale: 1, width: 0, height: 0 });
@@ -27,15 +35,12 @@ export function FittedBoxHelper({ child, children, style }: FittedBoxHelperProps
     const measure = () => {
       const naturalW = i.offsetWidth;
       const naturalH = i.offsetHeight;
-      // the space the parent gives, without the reservation made for the child: an open dimension reads 0
+      // the width the parent gives, without the reservation made for the child: an open width reads 0
       const keepW = o.style.minWidth;
-      const keepH = o.style.minHeight;
       o.style.minWidth = '0px';
-      o.style.minHeight = '0px';
       const availW = o.clientWidth;
-      const availH = o.clientHeight;
       o.style.minWidth = keepW;
-      o.style.minHeight = keepH;
+      const availH = both ? o.clientHeight : 0;
       let scale = 1;
       if (naturalW > 0 && availW > 0) scale = Math.min(scale, availW / naturalW);
       if (naturalH > 0 && availH > 0) scale = Math.min(scale, availH / naturalH);
@@ -51,7 +56,7 @@ export function FittedBoxHelper({ child, children, style }: FittedBoxHelperProps
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  }, []);
+  }, [both]);
 
   return (
     <div
@@ -60,9 +65,8 @@ export function FittedBoxHelper({ child, children, style }: FittedBoxHelperProps
       style={{
         position: 'relative',
         width: '100%',
-        height: '100%',
+        height: both ? '100%' : `${fit.height * fit.scale}px`,
         minWidth: `${fit.width * fit.scale}px`,
-        minHeight: `${fit.height * fit.scale}px`,
         overflow: 'hidden',
         ...style,
       }}

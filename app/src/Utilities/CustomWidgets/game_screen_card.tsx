@@ -12,8 +12,9 @@ export interface GameScreenButtonsProps {
 /** An answer card: the option in white, bold, scaled down to fit the tile. Taps belong to the screen. */
 export function GameScreenButtons({ optionText, cardColor, shadowColor }: GameScreenButtonsProps) {
   return (
-    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
+    <GameTile kind="answer" cardColor={cardColor} shadowColor={shadowColor}>
       <FittedBoxHelper
+        axis="both"
         child={
           <span
             style={{ fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${sp(32)}px`, color: '#FFFFFF' }}

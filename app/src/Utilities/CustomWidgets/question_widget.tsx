@@ -22,6 +22,7 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
       fill="rgba(255, 255, 255, 0.4)"
     >
       <FittedBoxHelper
+        axis="both"
         child={
           <div
             data-question=""

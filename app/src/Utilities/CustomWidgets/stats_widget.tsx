@@ -32,16 +32,19 @@ export type TileColor = number | string;
 
 /** The shared tile: 80 × 60 (width- and height-scaled), corner radius 20, with the raised look. */
 export function GameTile({
+  kind,
   cardColor,
   shadowColor,
   children,
 }: {
+  kind: 'answer' | 'value' | 'clock';
   cardColor: TileColor;
   shadowColor: TileColor;
   children: ComponentChildren;
 }) {
   return (
     <div
+      data-tile={kind}
       style={{
         boxSizing: 'border-box',
         width: `${w(80)}px`,
@@ -80,12 +83,13 @@ export interface ValueTileProps {
 /** A value tile: a large number over its caption, both white and bold, each scaled down to fit. */
 export function CorrectIncorrectAndScore({ valueText, cardColor, shadowColor, label }: ValueTileProps) {
   return (
-    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
-      <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper child={<span style={bold(sp(26), '#FFFFFF')}>{valueText}</span>} />
+    <GameTile kind="value" cardColor={cardColor} shadowColor={shadowColor}>
+      {/* the two lines share the height in proportion to their text sizes */}
+      <div style={{ flex: '26 1 0', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper axis="both" child={<span style={bold(sp(26), '#FFFFFF')}>{valueText}</span>} />
       </div>
-      <div style={{ flex: '0 1 auto', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper child={<span style={bold(sp(14), '#FFFFFF')}>{label}</span>} />
+      <div style={{ flex: '14 1 0', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper axis="both" child={<span style={bold(sp(14), '#FFFFFF')}>{label}</span>} />
       </div>
     </GameTile>
   );
@@ -102,10 +106,10 @@ export interface TimerWidgetProps {
 /** The clock tile: the clock picture at its own size above the seconds, written "45S". */
 export function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
   return (
-    <GameTile cardColor={cardColor} shadowColor={shadowColor}>
+    <GameTile kind="clock" cardColor={cardColor} shadowColor={shadowColor}>
       <img src={CLOCK_IMAGE} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
-      <div style={{ flex: '0 1 auto', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
+      <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
+        <FittedBoxHelper axis="both" child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
       </div>
     </GameTile>
   );
