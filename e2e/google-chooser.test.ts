@@ -8,9 +8,24 @@ import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServ
 const ENTRY = `
 import { createPopupGoogleSignIn } from './src/platform/google-sign-in-popup.ts';
 import { createServerIdentity } from './src/platform/identity-server.ts';
+import { filesSlot } from './src/platform/files.ts';
+import { deleteDirectory } from './src/Utilities/Functions/sign_out_function.ts';
 const port = createPopupGoogleSignIn();
 const identity = createServerIdentity();
 window.zipsumTest = {
+  async wipeDocuments() {
+    const root = await navigator.storage.getDirectory();
+    const docs = await filesSlot.get().getApplicationDocumentsDirectory();
+    const d = await root.getDirectoryHandle('documents');
+    await (await d.getFileHandle('a.txt', { create: true })).createWritable().then((w) => w.write('x').then(() => w.close()));
+    const sub = await d.getDirectoryHandle('saves', { create: true });
+    await sub.getFileHandle('1.json', { create: true });
+    const listed = (await filesSlot.get().list(docs)).map((e) => e.kind + ' ' + e.path).sort();
+    await deleteDirectory(docs);
+    const left = [];
+    for await (const name of root.keys()) left.push(name);
+    return { listed, left };
+  },
   start() {
     window.zipsumResult = undefined;
     port.signIn().then(async (account) => {
@@ -115,5 +130,15 @@ test('closing the chooser or cancelling it gives no account', async () => {
   const cancelled = await startSignIn(context, page);
   await Promise.all([cancelled.waitForEvent('close'), cancelled.click('#cancel')]);
   await expect.poll(() => result(page)).toEqual({ account: null });
+  await context.close();
+});
+
+test('the documents directory of the private file system is deleted with everything in it', async () => {
+  const context = await phoneContext(browser);
+  const page = await openerPage(context);
+  const outcome = await page.evaluate(() =>
+    (window as unknown as { zipsumTest: { wipeDocuments(): Promise<unknown> } }).zipsumTest.wipeDocuments(),
+  );
+  expect(outcome).toEqual({ listed: ['directory documents/saves', 'file documents/a.txt'], left: [] });
   await context.close();
 });
