@@ -30,10 +30,10 @@ afterEach(() => {
   identitySlot.set();
 });
 
-const rankRows = (container: HTMLElement) =>
+const rankRows = (container: Element) =>
   [...container.querySelectorAll('[data-rank-row]')].map((row) => row.textContent);
 
-const ownRow = (container: HTMLElement) =>
+const ownRow = (container: Element) =>
   waitFor(() => {
     const row = container.querySelector('[data-user-rank-row]');
     expect(row).not.toBeNull();
