@@ -190,6 +190,13 @@ export function createWebAudio(options: WebAudioOptions = {}): AudioPort {
       const node = c.createBufferSource();
       node.buffer = sound;
       node.loop = this.mode === 'loop';
+      if (node.loop) {
+        const bounds = audibleBounds(sound);
+        if (bounds) {
+          node.loopStart = bounds.start;
+          node.loopEnd = bounds.end;
+        }
+      }
       node.connect(this.gain);
       node.onended = () => {
         if (this.node === node) this.node = null;
@@ -216,4 +223,22 @@ export function createWebAudio(options: WebAudioOptions = {}): AudioPort {
   }
 
   return { createPlayer: () => new WebAudioPlayer() };
+}
+
+/** Below this, a sample counts as the silence an MP3 encoder pads around a track. */
+const SILENCE_LEVEL = 1e-4;
+
+/**
+ * The audible span of a decoded track, in seconds. MP3 adds encoder delay at the start and padding at
+ * the end; looping over the whole buffer would put that gap into every pass of a seamless loop.
+ */
+export function audibleBounds(buffer: AudioBuffer): { start: number; end: number } | null {
+  if (typeof buffer.getChannelData !== 'function' || !buffer.length || !buffer.sampleRate) return null;
+  const data = buffer.getChannelData(0);
+  let first = 0;
+  while (first < data.length && Math.abs(data[first]) < SILENCE_LEVEL) first++;
+  let last = data.length - 1;
+  while (last > first && Math.abs(data[last]) < SILENCE_LEVEL) last--;
+  if (last - first < buffer.sampleRate / 10) return null;
+  return { start: first / buffer.sampleRate, end: (last + 1) / buffer.sampleRate };
 }

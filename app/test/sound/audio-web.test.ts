@@ -157,3 +157,18 @@ describe('web audio players', () => {
     await expect(player.setSource('../secret')).rejects.toThrow();
   });
 });
+
+describe('seamless music loop', () => {
+  it('the loop skips the silence an MP3 encoder pads at both ends', async () => {
+    const { audibleBounds } = await import('../../src/platform/audio-web.ts');
+    const rate = 1000;
+    const samples = new Float32Array(2000);
+    for (let i = 100; i < 1900; i++) samples[i] = Math.sin(i / 3) * 0.5 + 0.6;
+    const buffer = {
+      length: samples.length,
+      sampleRate: rate,
+      getChannelData: () => samples,
+    } as unknown as AudioBuffer;
+    expect(audibleBounds(buffer)).toEqual({ start: 0.1, end: 1.9 });
+  });
+});
