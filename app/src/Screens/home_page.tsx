@@ -1,17 +1,115 @@
+import type { ComponentChildren, VNode } from 'preact';
+import { buildSettings } from '../config.ts';
+import { Scaffold } from '../toolkit/app-bar.tsx';
+import { WillPop } from '../toolkit/back.ts';
+import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog.tsx';
+import { addLifecycleObserver, type AppLifecycleState } from '../toolkit/lifecycle.ts';
+import { pop } from '../toolkit/navigator.tsx';
+import { appFrameSize, initScaling } from '../toolkit/scale.ts';
+import { State, useScreenState } from '../toolkit/state.ts';
+import type { BuildContext } from '../toolkit/build-context.ts';
+import { fireAndForget, Music } from '../Utilities/CustomClasses/audio.ts';
+import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
+import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
+import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
+import { GemNumber } from '../Utilities/CustomWidgets/gem_number.tsx';
+import { HomeScreenMiscRow } from '../Utilities/CustomWidgets/home_screen_misc_row.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
-import { PlaceholderScreen } from './placeholder.tsx';
-import { useBuildContext } from '../toolkit/build-context.ts';
-import { toDashboardScreen, toSettingsScreen } from '../Utilities/Functions/screen_navigators.ts';
-import { TextButton } from '../toolkit/dialog.tsx';
+import { UserInfoWidget } from '../Utilities/CustomWidgets/user_info_widget.tsx';
+
+/** What the share button offers: the invitation and the store listing. */
+export function homeShareText(): string {
+  return 'Check out this Awesome Multiplayer Game, Zipsum' + ' ' + buildSettings.storeUrl;
+}
+
+/**
+ * The "Exit App" prompt of the home and sign-in screens. "Yes" gives true (the back action goes
+ * ahead and leaves the app); "No" or a tap outside gives false.
+ */
+export async function showExitAppDialog(context: BuildContext): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, (dialogContext) => (
+    <AlertDialog
+      title="Exit App"
+      content="Do you really want to exit?"
+      actions={
+        <>
+          <TextButton onClick={() => pop(dialogContext, false)}>No</TextButton>
+          <TextButton onClick={() => pop(dialogContext, true)}>Yes</TextButton>
+        </>
+      }
+    />
+  ));
+  return answer === true;
+}
+
+type Props = Record<string, never>;
 
 export function HomeScreen() {
-  const context = useBuildContext();
-  return (
-    <PlaceholderScreen title="ZIPSUM" name="Home screen">
-      <PlayButton buttonText="PLAY" buttonColor={0xff67eb00} shadowColor={0xff4caf50} />
-      <PlayButton buttonText="MULTIPLAYER" buttonColor={0xffff5252} shadowColor={0xffd32f2f} />
-      <TextButton onClick={() => toDashboardScreen(context)}>Leaderboard</TextButton>
-      <TextButton onClick={() => toSettingsScreen(context)}>Settings</TextButton>
-    </PlaceholderScreen>
-  );
+  const s = useScreenState(() => new HomeScreenState(), {} as Props);
+  return <>{s.build()}</>;
+}
+
+export class HomeScreenState extends State<Props> {
+  /** Set once a lifecycle change has stopped the music; from then on every return restarts it. */
+  musicPaused = false;
+
+  override initState(): void {
+    // kept for the app's lifetime: a replaced home screen still follows the app to and from the background
+    addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
+    fireAndForget(Music.instance.playLoop());
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'inactive' || state === 'paused' || state === 'detached') {
+      Music.instance.stopLoop();
+      this.musicPaused = true;
+    } else if (state === 'resumed' && this.musicPaused) {
+      fireAndForget(Music.instance.playLoop());
+    }
+  }
+
+  /** Whether the back action may go ahead (and so leave the app). */
+  showExitPopup(): Promise<boolean> {
+    return showExitAppDialog(this.context);
+  }
+
+  /** The screen's content, made anew on each call: gems, card, the two menu buttons, the icon row. */
+  getHomeScreenWidgets(): VNode {
+    return (
+      <div
+        data-home-widgets=""
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          width: '100%',
+          height: '100%',
+          minHeight: 'fit-content',
+          boxSizing: 'border-box',
+          padding: '8px 0 16px',
+        }}
+      >
+        <GemNumber />
+        <UserInfoWidget />
+        <PlayButton buttonText="PLAY" buttonColor={0xff67eb00} shadowColor={0xff4ec307} />
+        <PlayButton buttonText="MULTIPLAYER" buttonColor={0xffff5252} shadowColor={0xffd32f2f} />
+        <HomeScreenMiscRow shareText={homeShareText()} />
+      </div>
+    );
+  }
+
+  build(): ComponentChildren {
+    const frame = appFrameSize();
+    initScaling(frame.width, frame.height);
+    return (
+      <WillPop onWillPop={() => this.showExitPopup()}>
+        <Scaffold
+          appBar={customAppbar('ZIPSUM')}
+          body={<BackgroundContainer>{this.getHomeScreenWidgets()}</BackgroundContainer>}
+          bottomNavigationBar={<BannerAdsHelper />}
+        />
+      </WillPop>
+    );
+  }
 }

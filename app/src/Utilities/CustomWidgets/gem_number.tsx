@@ -1,0 +1,101 @@
+import type { ComponentChildren } from 'preact';
+import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { FutureView, type AsyncSnapshot } from '../../toolkit/future-view.tsx';
+import { h, sp, w } from '../../toolkit/scale.ts';
+import { Shimmer } from '../../toolkit/shimmer.tsx';
+import { State, useScreenState } from '../../toolkit/state.ts';
+import { FireStore } from '../CustomClasses/firestore.ts';
+import { FittedBoxHelper } from './fitted_box.tsx';
+
+/** The gem picture. */
+export const DIAMOND_IMAGE = '/assets/images/diamond.png';
+/** Shown for a count that could not be read. */
+export const GEM_NO_DATA = 'No data';
+
+/** The count as shown: the stored text up to three characters, "999+" from four on ("-100" too). */
+export function gemCountText(value: string): string {
+  return value.length >= 4 ? '999+' : value;
+}
+
+type Props = Record<string, never>;
+
+/** The player's gem count over the diamond; read afresh on every build. */
+export function GemNumber() {
+  const s = useScreenState(() => new GemNumberState(), {} as Props);
+  return <>{s.build()}</>;
+}
+
+export class GemNumberState extends State<Props> {
+  /** The stored count, or "0" for a new player (whose wallet is then created). */
+  getGemGelper(): Promise<string | undefined> {
+    return new FireStore().getIfPresentElseSet();
+  }
+
+  build(): ComponentChildren {
+    return <FutureView future={this.getGemGelper()} builder={(snapshot) => this.buildCount(snapshot)} />;
+  }
+
+  private buildCount(snapshot: AsyncSnapshot<string | undefined>): ComponentChildren {
+    const width = `${w(70)}px`;
+    const height = `${h(90)}px`;
+    if (snapshot.hasData) {
+      return (
+        <div
+          data-gem-number=""
+          role="img"
+          aria-label={`${snapshot.data as string} gems`}
+          style={{ position: 'relative', width, height, flex: 'none' }}
+        >
+          <img
+            src={DIAMOND_IMAGE}
+            alt=""
+            draggable={false}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+            <FittedBoxHelper
+              child={
+                <span
+                  data-gem-count=""
+                  style={{
+                    fontFamily: MERRIWEATHER,
+                    fontWeight: 700,
+                    fontSize: `${sp(20)}px`,
+                    color: '#000000',
+                    textShadow: '0 0 3px #FFFFFF, 0 0 6px #FFFFFF',
+                  }}
+                >
+                  {gemCountText(snapshot.data as string)}
+                </span>
+              }
+            />
+          </div>
+        </div>
+      );
+    }
+    if (snapshot.state === 'done') {
+      return (
+        <div
+          data-gem-number=""
+          style={{
+            height,
+            display: 'flex',
+            alignItems: 'center',
+            fontFamily: MERRIWEATHER,
+            fontWeight: 700,
+            fontSize: `${sp(16)}px`,
+          }}
+        >
+          {GEM_NO_DATA}
+        </div>
+      );
+    }
+    return (
+      <Shimmer
+        baseColor="#9E9E9E"
+        highlightColor="#FFFFFF"
+        style={{ width, height, borderRadius: '12px', flex: 'none' }}
+      />
+    );
+  }
+}

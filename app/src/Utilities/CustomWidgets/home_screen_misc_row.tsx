@@ -1,0 +1,99 @@
+import type { CSSProperties } from 'preact';
+import { Settings as SettingsIcon, Share2 } from 'lucide-preact';
+import { shareSlot } from '../../platform/share.ts';
+import { useBuildContext, type BuildContext } from '../../toolkit/build-context.ts';
+import { showSnackBar } from '../../toolkit/snack-bar.tsx';
+import { toDashboardScreen, toSettingsScreen } from '../Functions/screen_navigators.ts';
+import { RoundedButton } from './rounded_button.tsx';
+
+export const SETTINGS_BUTTON_COLOR = 0xff8a2be2;
+export const SETTINGS_BUTTON_SHADOW = 0xff6419a8;
+export const DASHBOARD_BUTTON_COLOR = 0xffff4f9a;
+export const DASHBOARD_BUTTON_SHADOW = 0xffd81b6a;
+export const SHARE_BUTTON_COLOR = 0xff9a4afe;
+export const SHARE_BUTTON_SHADOW = 0xff7031fc;
+
+/** Told when the share text went to the clipboard instead of a share sheet. */
+export const SHARE_COPIED_TEXT = 'Link copied — share it with your friends!';
+
+/** The leaderboard's dashboard icon: four square-cornered panels. */
+export function DashboardSharpIcon({
+  size = 24,
+  color = 'currentColor',
+}: {
+  size?: number | string;
+  color?: string;
+}) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true">
+      <rect x="3" y="3" width="8" height="10" />
+      <rect x="3" y="15" width="8" height="6" />
+      <rect x="13" y="11" width="8" height="10" />
+      <rect x="13" y="3" width="8" height="6" />
+    </svg>
+  );
+}
+
+/** The row's description: the text offered to the share sheet and the screen it sits on. */
+export class HomeScreenMiscRowWidget {
+  constructor(
+    readonly shareText: string,
+    readonly context: BuildContext,
+  ) {}
+
+  /** Opens the share sheet with the share text alone; not waited for, and no failure is shown. */
+  _shareContent(): void {
+    shareSlot
+      .get()
+      .shareText(this.shareText)
+      .then(
+        (outcome) => {
+          if (outcome === 'copied' && this.context.navigator) showSnackBar(this.context, SHARE_COPIED_TEXT);
+        },
+        () => {},
+      );
+  }
+}
+
+const tappable: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  padding: 0,
+  cursor: 'pointer',
+  borderRadius: '100px',
+};
+
+/** Settings, leaderboard and share, spread across the width. The taps make no sound. */
+export function HomeScreenMiscRow({ shareText }: { shareText: string }) {
+  const context = useBuildContext();
+  const row = new HomeScreenMiscRowWidget(shareText, context);
+  return (
+    <div
+      data-home-misc-row=""
+      style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', width: '100%' }}
+    >
+      <button type="button" aria-label="Settings" style={tappable} onClick={() => toSettingsScreen(context)}>
+        <RoundedButton
+          buttonColor={SETTINGS_BUTTON_COLOR}
+          shadowColor={SETTINGS_BUTTON_SHADOW}
+          icon={SettingsIcon}
+        />
+      </button>
+      <button
+        type="button"
+        aria-label="Leaderboard"
+        style={tappable}
+        onClick={() => toDashboardScreen(context)}
+      >
+        <RoundedButton
+          buttonColor={DASHBOARD_BUTTON_COLOR}
+          shadowColor={DASHBOARD_BUTTON_SHADOW}
+          icon={DashboardSharpIcon}
+        />
+      </button>
+      <button type="button" aria-label="Share" style={tappable} onClick={() => row._shareContent()}>
+        <RoundedButton buttonColor={SHARE_BUTTON_COLOR} shadowColor={SHARE_BUTTON_SHADOW} icon={Share2} />
+      </button>
+    </div>
+  );
+}
