@@ -1,5 +1,464 @@
-import { PlaceholderScreen } from './placeholder.tsx';
+import type { ComponentChildren } from 'preact';
+import { addBackGuard } from '../toolkit/back.ts';
+import { Scaffold } from '../toolkit/app-bar.tsx';
+import { MERRIWEATHER } from '../toolkit/fonts.ts';
+import { nextInt } from '../toolkit/random.ts';
+import { h, w } from '../toolkit/scale.ts';
+import { State, useScreenState } from '../toolkit/state.ts';
+import { AudioPlayerHelper, fireAndForget } from '../Utilities/CustomClasses/audio.ts';
+import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
+import { GameService } from '../Utilities/CustomClasses/multiplayer_game_service.ts';
+import { VibrateHelper } from '../Utilities/CustomClasses/vibrate.ts';
+import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
+import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
+import { GameScreenButtons } from '../Utilities/CustomWidgets/game_screen_card.tsx';
+import { QuestionGlass } from '../Utilities/CustomWidgets/question_widget.tsx';
+import {
+  ANSWER_CARD_COLORS,
+  GAME_COLORS,
+  TimerWidget,
+  correctIncorrectAndScore,
+} from '../Utilities/CustomWidgets/stats_widget.tsx';
+import {
+  botDetails,
+  botMultiplayerQues,
+  type QuestionEntry,
+} from '../Utilities/Functions/bot_multiplayer.ts';
+import { LoadingPage } from './load_screen.tsx';
+import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
+import { MultiPlayerResult } from './multiplayer_result.tsx';
+
+type Props = Record<string, never>;
+
+export const TICK_MS = 1000;
+/** The match clock at the set-up: 3 s versus, 2 s countdown, 30 s play. */
+export const MATCH_START_SECONDS = 35;
+export const PLAY_SECONDS = 30;
+/** Questions a match plays at most. */
+export const MATCH_QUESTIONS = 30;
+/** The waiting count starts at 3 to 7. */
+export const MIN_WAITING_SECONDS = 3;
+export const WAITING_SECONDS_SPREAD = 5;
+export const RIGHT_ANSWER_POINTS = 2;
+export const WRONG_ANSWER_POINTS = -1;
+/** Shown for an opponent whose record carries no name. */
+export const UNNAMED_OPPONENT = 'Opponent';
+const TEAL = '#009688';
+
+export type MatchPhase = 'finding' | 'versus' | 'result' | 'waiting' | 'countdown' | 'play';
+
+/**
+ * The bot's score change on the match-clock tick that brought the clock to `clockAfterTick`: nothing
+ * above 29 seconds; else two draws from 0..5: a first 0 or 1 is a pass, then a 0 is a wrong answer
+ * (−1) and anything else a right one (+2). Per second: +2 at 5/9, −1 at 1/9, no change at 1/3.
+ */
+export function botScoreStep(clockAfterTick: number): number {
+  if (clockAfterTick > PLAY_SECONDS - 1) return 0;
+  if (nextInt(6) < 2) return 0;
+  return nextInt(6) === 0 ? WRONG_ANSWER_POINTS : RIGHT_ANSWER_POINTS;
+}
+
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** A room's entry in the question form the screen can show (two operands, an operator, four options). */
+function isQuestionEntry(v: unknown): v is QuestionEntry {
+  if (v === null || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  return (
+    Array.isArray(e.numbers) &&
+    e.numbers.length === 2 &&
+    e.numbers.every(isInteger) &&
+    typeof e.operator === 'string' &&
+    Array.isArray(e.options) &&
+    e.options.length === 4 &&
+    e.options.every(isInteger) &&
+    isInteger(e.correctAns)
+  );
+}
+
+/** The playable questions of a room: its leading well-formed entries, at most 30. */
+export function playableQuestions(list: readonly unknown[]): QuestionEntry[] {
+  const playable: QuestionEntry[] = [];
+  for (const entry of list.slice(0, MATCH_QUESTIONS)) {
+    if (!isQuestionEntry(entry)) break;
+    playable.push(entry);
+  }
+  return playable;
+}
+
+/** One online match: match-making, the bot fallback, versus, countdown, 30 s of play and the result. */
+const NO_PROPS: Props = {};
 
 export function MultiplayerScreen() {
-  return <PlaceholderScreen title="ZIPSUM" name="Multiplayer screen" />;
+  const state = useScreenState(() => new _MultiplayerScreenState(), NO_PROPS);
+  return <>{state.build()}</>;
+}
+
+export class _MultiplayerScreenState extends State<Props> {
+  gameService = new GameService();
+  gameId = '';
+  opponentUuid = '';
+  opponentPlayer: Record<string, unknown> = {};
+  questions: QuestionEntry[] = [];
+  questionIndex = 0;
+  score = 0;
+  matchSeconds = MATCH_START_SECONDS;
+  waitingSeconds = MIN_WAITING_SECONDS + nextInt(WAITING_SECONDS_SPREAD);
+  isMatched = false;
+  isBot = false;
+  botScore = 0;
+  audioPlayerHelper = new AudioPlayerHelper();
+  vibrateHelper = new VibrateHelper();
+
+  /** The human opponent's latest score; null while none (or no integer) has arrived. */
+  opponentScore: number | null = null;
+
+  private waitingTimer: ReturnType<typeof setInterval> | null = null;
+  private matchTimer: ReturnType<typeof setInterval> | null = null;
+  private stopGameId: (() => void) | null = null;
+  private stopOpponentUuid: (() => void) | null = null;
+  private stopOpponentScore: (() => void) | null = null;
+  private removeBackGuard: (() => void) | null = null;
+
+  override initState(): void {
+    this.removeBackGuard = addBackGuard(this.context, () => this.onWillPop());
+    this.beforeMatchMakingCounter();
+    fireAndForget(this.gameService.addUserToMatchMaking());
+    this.stopGameId = this.gameService.listenForGameId().listen(
+      (gameId) => this.onGameId(gameId),
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    this.stopWaitingCount();
+    this.stopMatchClock();
+    this.stopMatchMakingStreams();
+    this.stopOpponentScore?.();
+    this.stopOpponentScore = null;
+    this.removeBackGuard?.();
+    this.removeBackGuard = null;
+  }
+
+  /** The back action leaves only once the match-making record is gone. */
+  onWillPop(): Promise<boolean> {
+    return this.gameService.deleteFromMatchMaking();
+  }
+
+  /** Starts the waiting count: a tick a second until a match is set up, the bot at the end. */
+  beforeMatchMakingCounter(): void {
+    this.stopWaitingCount();
+    this.waitingTimer = setInterval(() => this.onWaitingTick(), TICK_MS);
+  }
+
+  /** Starts the match clock: a tick a second from 35 down to 0. */
+  afterMatchMakingCounter(): void {
+    this.stopMatchClock();
+    this.matchTimer = setInterval(() => this.onMatchTick(), TICK_MS);
+  }
+
+  onWaitingTick(): void {
+    if (!this.mounted) return;
+    if (this.isMatched) {
+      this.stopWaitingCount();
+      return;
+    }
+    if (this.waitingSeconds === 1) fireAndForget(this.gameService.deleteFromMatchMaking());
+    if (this.waitingSeconds <= 0) {
+      this.stopWaitingCount();
+      this.setState(() => {
+        this.isBot = true;
+        this.questions = botMultiplayerQues();
+        this.opponentPlayer = { ...botDetails() };
+        this.setUpMatch();
+      });
+      return;
+    }
+    this.setState(() => {
+      this.waitingSeconds -= 1;
+    });
+  }
+
+  onMatchTick(): void {
+    if (!this.mounted) return;
+    if (this.matchSeconds <= 0) {
+      this.stopMatchClock();
+      return;
+    }
+    if (this.matchSeconds >= MATCH_START_SECONDS - 1) {
+      this.matchSeconds -= 1;
+      return;
+    }
+    this.setState(() => {
+      this.matchSeconds -= 1;
+      if (this.isBot) this.botScore += botScoreStep(this.matchSeconds);
+      // the result reads the opponent's final score once; no live value rebuilds it after that
+      if (this.matchSeconds <= 0) {
+        this.stopOpponentScore?.();
+        this.stopOpponentScore = null;
+      }
+    });
+  }
+
+  /** A game id from the back end: read the room's questions, then follow the opponent id. */
+  private onGameId(gameId: string): void {
+    if (!this.mounted || this.isMatched || gameId === '') return;
+    this.gameId = gameId;
+    this.gameService.getQuestions(gameId).then(
+      (list) => {
+        if (!this.mounted || this.isMatched) return;
+        const questions = playableQuestions(list);
+        if (questions.length === 0) return; // a room with nothing to play is no match
+        this.stopOpponentUuid?.();
+        this.stopOpponentUuid = this.gameService.listenForOpponentUuid().listen(
+          (opponentUuid) => this.onOpponentUuid(gameId, opponentUuid, questions),
+          () => {},
+        );
+      },
+      () => {},
+    );
+  }
+
+  private onOpponentUuid(gameId: string, opponentUuid: string, questions: QuestionEntry[]): void {
+    if (!this.mounted || this.isMatched || opponentUuid === '') return;
+    this.opponentUuid = opponentUuid;
+    this.gameService.getOpponentPlayer(gameId, opponentUuid).then(
+      (record) => {
+        if (!this.mounted || this.isMatched) return;
+        this.setState(() => {
+          this.gameId = gameId;
+          this.opponentUuid = opponentUuid;
+          this.questions = questions;
+          this.opponentPlayer = record;
+          this.setUpMatch();
+        });
+        this.followOpponentScore();
+      },
+      () => {},
+    );
+  }
+
+  /** The one set-up of an opponent: the match clock starts and match-making is no longer followed. */
+  private setUpMatch(): void {
+    this.afterMatchMakingCounter();
+    this.isMatched = true;
+    this.stopWaitingCount();
+    this.stopMatchMakingStreams();
+  }
+
+  private followOpponentScore(): void {
+    this.stopOpponentScore = this.gameService.listenToOpponentScore(this.gameId, this.opponentUuid).listen(
+      (score) => this.setState(() => (this.opponentScore = score)),
+      () => this.setState(() => (this.opponentScore = null)),
+    );
+  }
+
+  /** The opponent's name as shown in play and result. */
+  opponentName(): string {
+    const name = optionalText(this.opponentPlayer, 'userName');
+    return name === undefined || name === '' ? UNNAMED_OPPONENT : name;
+  }
+
+  /** The phase the screen is in, tested in this order. */
+  phase(): MatchPhase {
+    if (this.questions.length === 0) return 'finding';
+    if (this.matchSeconds >= MATCH_START_SECONDS - 2) return 'versus';
+    if (this.matchSeconds <= 0) return 'result';
+    if (this.questionIndex >= Math.min(MATCH_QUESTIONS, this.questions.length)) return 'waiting';
+    if (this.matchSeconds === PLAY_SECONDS + 1 || this.matchSeconds === PLAY_SECONDS + 2) return 'countdown';
+    return 'play';
+  }
+
+  /** An answer tap on card `k` (0 to 3: top left, top right, bottom left, bottom right). */
+  onAnswerTap(k: number): void {
+    if (this.phase() !== 'play') return;
+    this.setState(() => {
+      const question = this.questions[this.questionIndex];
+      if (question.options[k] === question.correctAns) {
+        this.score += RIGHT_ANSWER_POINTS;
+        fireAndForget(this.audioPlayerHelper.correctAnsSound());
+      } else {
+        this.score += WRONG_ANSWER_POINTS;
+        fireAndForget(this.vibrateHelper.vibratePhoneOnWrongAns());
+        fireAndForget(this.audioPlayerHelper.wrongAnsSound());
+      }
+      if (!this.isBot) this.gameService.updateScore(this.score, this.gameId);
+      this.questionIndex += 1;
+    });
+  }
+
+  /** The countdown number: 2, then 1, large and bold with a teal shadow. */
+  getAfterMatchMaking(): ComponentChildren {
+    return centred(
+      <span
+        data-countdown=""
+        style={{
+          fontFamily: MERRIWEATHER,
+          fontWeight: 700,
+          fontSize: '60px',
+          color: '#000000',
+          textShadow: `3px 3px 8px ${TEAL}`,
+        }}
+      >
+        {String(this.matchSeconds - PLAY_SECONDS)}
+      </span>,
+    );
+  }
+
+  build(): ComponentChildren {
+    return (
+      <Scaffold
+        appBar={customAppbar('ZIPSUM')}
+        bottomNavigationBar={<BannerAdsHelper />}
+        body={this.body()}
+      />
+    );
+  }
+
+  private body(): ComponentChildren {
+    switch (this.phase()) {
+      case 'finding':
+        return <LoadingPage loadingText="Finding Match" />;
+      case 'versus':
+        return <MatchMakingScreen opponentPlayer={this.opponentPlayer} />;
+      case 'result':
+        return (
+          <MultiPlayerResult
+            gameId={this.gameId}
+            opponentUuid={this.opponentUuid}
+            score={this.score}
+            opponentName={this.opponentName()}
+            isBot={this.isBot}
+            botScore={this.isBot ? this.botScore : undefined}
+          />
+        );
+      case 'waiting':
+        return centred(
+          <span style={{ fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: '30px', padding: '0 16px' }}>
+            Waiting for opponent to Finish
+          </span>,
+        );
+      case 'countdown':
+        return this.getAfterMatchMaking();
+      case 'play':
+        return this.playView();
+    }
+  }
+
+  private opponentTile(): ComponentChildren {
+    const value = this.isBot ? this.botScore : this.opponentScore;
+    if (value === null) {
+      return <div data-opponent-tile="empty" style={{ width: `${w(80)}px`, height: `${h(60)}px` }} />;
+    }
+    return correctIncorrectAndScore({
+      valueText: String(value),
+      label: this.opponentName(),
+      ...GAME_COLORS.otherValueTile,
+    });
+  }
+
+  private playView(): ComponentChildren {
+    const question = this.questions[this.questionIndex];
+    const [first, second] = question.numbers;
+    const card = (k: number) => (
+      <button
+        type="button"
+        class="answer-card"
+        data-position={k + 1}
+        onClick={() => this.onAnswerTap(k)}
+        style={{
+          background: 'none',
+          border: 'none',
+          padding: 0,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+        }}
+      >
+        <GameScreenButtons optionText={String(question.options[k])} {...ANSWER_CARD_COLORS[k]} />
+      </button>
+    );
+    const row = (children: ComponentChildren) => (
+      <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
+        {children}
+      </div>
+    );
+    return (
+      <BackgroundContainer>
+        <div
+          data-match-view=""
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'space-evenly',
+            width: '100%',
+            height: '100%',
+          }}
+        >
+          {row(
+            <>
+              {correctIncorrectAndScore({
+                valueText: String(this.score),
+                label: 'You',
+                ...GAME_COLORS.ownValueTile,
+              })}
+              <TimerWidget timeText={String(this.matchSeconds)} {...GAME_COLORS.clockTile} />
+              {this.opponentTile()}
+            </>,
+          )}
+          <QuestionGlass questionTexts={[String(first), question.operator, String(second), '=', '?']} />
+          <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
+            {row(
+              <>
+                {card(0)}
+                {card(1)}
+              </>,
+            )}
+            {row(
+              <>
+                {card(2)}
+                {card(3)}
+              </>,
+            )}
+          </div>
+        </div>
+      </BackgroundContainer>
+    );
+  }
+
+  private stopWaitingCount(): void {
+    if (this.waitingTimer !== null) clearInterval(this.waitingTimer);
+    this.waitingTimer = null;
+  }
+
+  private stopMatchClock(): void {
+    if (this.matchTimer !== null) clearInterval(this.matchTimer);
+    this.matchTimer = null;
+  }
+
+  private stopMatchMakingStreams(): void {
+    this.stopGameId?.();
+    this.stopGameId = null;
+    this.stopOpponentUuid?.();
+    this.stopOpponentUuid = null;
+  }
+}
+
+function centred(child: ComponentChildren): ComponentChildren {
+  return (
+    <BackgroundContainer>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+          height: '100%',
+          textAlign: 'center',
+        }}
+      >
+        {child}
+      </div>
+    </BackgroundContainer>
+  );
 }
