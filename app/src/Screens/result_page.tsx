@@ -213,10 +213,10 @@ export function ResultValuesWidget({ label, value, cardColor }: ResultValuesWidg
       }}
     >
       <div style={{ flex: '0 1 auto', minWidth: 0, height: '100%' }}>
-        <FittedBoxHelper child={<span style={text}>{label}</span>} />
+        <FittedBoxHelper axis="both" child={<span style={text}>{label}</span>} />
       </div>
       <div style={{ flex: '0 1 auto', minWidth: 0, height: '100%' }}>
-        <FittedBoxHelper child={<span style={text}>{String(value)}</span>} />
+        <FittedBoxHelper axis="both" child={<span style={text}>{String(value)}</span>} />
       </div>
     </div>
   );
