@@ -1,0 +1,130 @@
+// One bench worker: opens its share of the clients, writes each client's score once a second and
+// times how long the opponent (a client of this same worker, so one clock) takes to see it.
+import WebSocket from 'ws';
+
+interface Job {
+  mode: 'realtime' | 'relay';
+  url: string;
+  /** [gameId, uidA, uidB] per pair. */
+  pairs: [string, string, string][];
+  seconds: number;
+}
+
+interface Client {
+  uid: string;
+  socket: WebSocket;
+  seq: number;
+  /** send time per score value written */
+  sentAt: Map<number, number>;
+}
+
+const latencies: number[] = [];
+let writes = 0;
+let received = 0;
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const s = new WebSocket(url, { perMessageDeflate: false });
+    s.once('open', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+function request(s: WebSocket, msg: Record<string, unknown> & { id: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (raw: WebSocket.RawData) => {
+      const m = JSON.parse(String(raw));
+      if (m.id !== msg.id) return;
+      s.off('message', onMessage);
+      if (m.op === 'ok') resolve();
+      else reject(new Error(`${m.code}: ${m.message}`));
+    };
+    s.on('message', onMessage);
+    s.send(JSON.stringify(msg));
+  });
+}
+
+async function connectPair(job: Job, [gameId, a, b]: [string, string, string]): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (const uid of [a, b]) {
+    const socket = await open(job.url);
+    clients.push({ uid, socket, seq: 0, sentAt: new Map() });
+  }
+  const [ca, cb] = clients;
+  for (const [me, opp] of [
+    [ca, cb],
+    [cb, ca],
+  ]) {
+    if (job.mode === 'realtime') {
+      await request(me.socket, { op: 'auth', id: `a-${me.uid}`, token: `tok-${me.uid}` });
+      await request(me.socket, { op: 'sub', id: 'opp', path: `inGame/${gameId}/players/${opp.uid}/score` });
+      me.socket.on('message', (raw) => {
+        const m = JSON.parse(String(raw));
+        if (m.op !== 'value' || typeof m.value !== 'number') return;
+        const t = opp.sentAt.get(m.value);
+        if (t === undefined) return; // the starting value
+        opp.sentAt.delete(m.value);
+        received++;
+        latencies.push(performance.now() - t);
+      });
+    } else {
+      me.socket.send(JSON.stringify({ hello: me.uid, peer: opp.uid }));
+      me.socket.on('message', (raw) => {
+        const m = JSON.parse(String(raw));
+        const t = opp.sentAt.get(m.score);
+        if (t === undefined) return;
+        opp.sentAt.delete(m.score);
+        received++;
+        latencies.push(performance.now() - t);
+      });
+    }
+  }
+  return clients;
+}
+
+function write(job: Job, gameId: string, c: Client): void {
+  const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
+  c.sentAt.set(score, performance.now());
+  writes++;
+  if (job.mode === 'realtime')
+    c.socket.send(
+      JSON.stringify({
+        op: 'update',
+        id: `${c.uid}-${c.seq}`,
+        path: `inGame/${gameId}/players/${c.uid}`,
+        value: { score },
+      }),
+    );
+  else c.socket.send(JSON.stringify({ score }));
+}
+
+process.once('message', async (job: Job) => {
+  const byPair: { gameId: string; clients: Client[] }[] = [];
+  const CONNECT_BATCH = 50;
+  for (let i = 0; i < job.pairs.length; i += CONNECT_BATCH) {
+    const batch = job.pairs.slice(i, i + CONNECT_BATCH);
+    const done = await Promise.all(batch.map((p) => connectPair(job, p)));
+    batch.forEach((p, j) => byPair.push({ gameId: p[0], clients: done[j] }));
+  }
+  process.send!({ ready: true });
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+
+  // every client writes once a second, spread evenly over the second
+  const all = byPair.flatMap(({ gameId, clients }) => clients.map((c) => ({ gameId, c })));
+  const timers: NodeJS.Timeout[] = [];
+  all.forEach(({ gameId, c }, i) => {
+    const offset = (i / all.length) * 1000;
+    timers.push(
+      setTimeout(() => {
+        write(job, gameId, c);
+        timers.push(setInterval(() => write(job, gameId, c), 1000));
+      }, offset),
+    );
+  });
+  await new Promise((r) => setTimeout(r, job.seconds * 1000));
+  for (const t of timers) clearInterval(t);
+  await new Promise((r) => setTimeout(r, 1000)); // let the last events arrive
+  process.send!({ latencies, writes, received });
+  for (const { c } of all) c.socket.terminate();
+  process.exit(0);
+});
