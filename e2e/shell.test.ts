@@ -16,8 +16,8 @@ afterAll(async () => {
 
 test.each([
   ['a fresh browser opens the sign-in screen', null, 'Play as Guest'],
-  ['a stored signed-in flag opens the home screen', true, 'PLAY'],
   ['a stored false flag opens the sign-in screen', false, 'Play as Guest'],
+  ['a stored true flag opens the home screen', true, 'PLAY'],
 ] as const)('%s', async (_case, loggedIn, control) => {
   const context = await phoneContext(browser);
   if (loggedIn !== null) {
@@ -33,6 +33,25 @@ test.each([
   const bar = page.locator('header[role="banner"]').last();
   expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 191, 0)');
   expect(await page.locator('.zs-phone-frame').evaluate((el) => el.getBoundingClientRect().width)).toBe(390);
+  // a seeded flag has no account behind it, so the home screen's own score look-up may fail there
+  if (loggedIn !== true) expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('after a guest sign-in a reload opens the home screen directly, with no errors', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
+  await expect
+    .poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count(), { timeout: 15000 })
+    .toBe(1);
+  await page.reload();
+  await expect
+    .poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count(), { timeout: 15000 })
+    .toBe(1);
+  expect(await page.getByRole('button', { name: 'Play as Guest' }).count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });

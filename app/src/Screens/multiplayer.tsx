@@ -297,7 +297,7 @@ export class _MultiplayerScreenState extends State<Props> {
           fontWeight: 700,
           fontSize: '60px',
           color: '#000000',
-          textShadow: `3px 3px 8px ${TEAL}`,
+          textShadow: `4px 4px 6px ${TEAL}`,
         }}
       >
         {String(this.matchSeconds - PLAY_SECONDS)}

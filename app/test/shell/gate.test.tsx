@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render, screen } from '@testing-library/preact';
 import { Navigator } from '../../src/toolkit/navigator.tsx';
 import { WidgetTree } from '../../src/Screens/widget_tree.tsx';
 import { preferencesSlot, type PreferenceStore } from '../../src/platform/preferences.ts';
 import { createBrowserPreferences } from '../../src/platform/preferences-browser.ts';
 
+// the real screens are built elsewhere; these stand in for them
+vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
+vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
 afterEach(() => preferencesSlot.set());
 
 const failingStore = {

@@ -9,6 +9,9 @@ vi.mock('../../src/platform/app-init.ts', () => ({
 }));
 vi.mock('../../src/platform/ads.ts', () => ({ initializeAds: ads.fn }));
 
+// the real screens are built elsewhere; these stand in for them
+vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
+vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
 import { backgroundHandler, main } from '../../src/main.tsx';
 import { messagingSlot } from '../../src/platform/messaging.ts';
 

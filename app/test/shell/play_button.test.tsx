@@ -21,6 +21,16 @@ vi.mock('../../src/Utilities/CustomClasses/audio.ts', () => ({
     wrongAnsSound = () => Promise.resolve();
   },
 }));
+// the real screens are built elsewhere (and talk to the server); these stand in for them
+vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
+vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
+vi.mock('../../src/Screens/game_page.tsx', () => ({ GamePage: () => <p>Game screen</p> }));
+vi.mock('../../src/Screens/result_page.tsx', () => ({ ResultPage: () => <p>Result screen</p> }));
+vi.mock('../../src/Screens/multiplayer.tsx', () => ({ MultiplayerScreen: () => <p>Multiplayer screen</p> }));
+vi.mock('../../src/Screens/daily_challenge.tsx', () => ({ DailyChallenge: () => <p>Daily Rush</p> }));
+vi.mock('../../src/Screens/add_time_screen.tsx', () => ({ AddTimeScreen: () => <p>Revive screen</p> }));
+vi.mock('../../src/Screens/dashboard.tsx', () => ({ Dashboard: () => <p>Leaderboard</p> }));
+vi.mock('../../src/Screens/settings.tsx', () => ({ Settings: () => <p>Settings screen</p> }));
 vi.mock('../../src/Utilities/Functions/sign_out_function.ts', () => ({ signOut: signOutCalls.fn }));
 
 const NAMES = new Map<unknown, string>([
@@ -35,10 +45,10 @@ const NAMES = new Map<unknown, string>([
 const shape = (n: NavigatorState) =>
   n.routes.map((r) => NAMES.get((r.builder(r.context) as { type: unknown }).type) ?? '?');
 
-/** [Home, <screen>] with a PlayButton of the given label on the top route. */
-function mountButton(label: string, below: FunctionComponent = Settings) {
+/** [Home, <below>, a route holding a PlayButton of the given label] ([Home, button] without `below`). */
+function mountButton(label: string, below: FunctionComponent | null = Settings) {
   const nav = new NavigatorState(new RootRoute(() => <HomeScreen />));
-  nav.push(new SlideRoute(() => createElement(below, {})));
+  if (below) nav.push(new SlideRoute(() => createElement(below, {})));
   nav.push(
     new SlideRoute(() => <PlayButton buttonText={label} buttonColor={0xff67eb00} shadowColor={0xff4caf50} />),
   );
@@ -72,9 +82,7 @@ describe('PlayButton', () => {
   });
 
   test('LOG OUT shows the sign-in screen at once while sign-out is still running', async () => {
-    const nav = new NavigatorState(new RootRoute(() => <HomeScreen />));
-    nav.push(new SlideRoute(() => <Settings />));
-    render(<Navigator navigator={nav} />);
+    const nav = mountButton('LOG OUT', null); // the button's route stands where the settings screen is
     fireEvent.click(screen.getByRole('button', { name: 'LOG OUT' }));
     expect(signOutCalls.fn).toHaveBeenCalledTimes(1); // its promise never settles
     expect(shape(nav)).toEqual(['Sign-in']);
@@ -85,9 +93,7 @@ describe('PlayButton', () => {
   test('a failing sound or sign-out is not reported', async () => {
     sounds.gameStart.mockImplementationOnce(() => Promise.reject(new Error('no audio')));
     signOutCalls.fn.mockImplementationOnce(() => Promise.reject(new Error('offline')));
-    const nav = new NavigatorState(new RootRoute(() => <HomeScreen />));
-    nav.push(new SlideRoute(() => <Settings />));
-    render(<Navigator navigator={nav} />);
+    const nav = mountButton('LOG OUT', null); // the button's route stands where the settings screen is
     fireEvent.click(screen.getByRole('button', { name: 'LOG OUT' }));
     await new Promise((r) => setTimeout(r, 0));
     expect(shape(nav)).toEqual(['Sign-in']);
