@@ -1,0 +1,188 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+const SHOTS = '/tmp/zipsum-shots/w3';
+const T0 = new Date('2025-03-01T10:00:00Z').getTime();
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startServer(); // the real match-making back end, pairing on real time
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Player {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  name: string;
+}
+
+/** A new phone signed in as a guest, on the home screen, its clock paused (timers move only when told). */
+async function guest(): Promise<Player> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.clock.install({ time: T0 });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
+  const name = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user?: { displayName?: string } }).user
+        ?.displayName,
+  );
+  expect(name).toMatch(/^Guest_[A-Za-z0-9]{5}$/);
+  await page.clock.pauseAt(T0 + 60_000);
+  return { context, page, errors, name: name! };
+}
+
+const shown = (page: Page, text: string) => async () => {
+  const found = page.getByText(text, { exact: true });
+  return (await found.count()) > 0 && (await found.first().isVisible());
+};
+
+/** Moves the page's clock a second at a time until `done` holds. */
+async function runUntil(page: Page, done: () => Promise<boolean>, maxSeconds: number): Promise<void> {
+  for (let s = 0; s < maxSeconds; s++) {
+    if (await done()) return;
+    await page.clock.runFor(1000);
+  }
+  expect(await done()).toBe(true);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400); // transitions run on real time
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The clock tile's seconds. */
+async function matchClock(page: Page): Promise<number> {
+  const text = await page.locator('[data-match-view] [data-tile="clock"]').textContent();
+  return Number(text!.replace(/S$/, ''));
+}
+
+/** The value tiles of the play view: own, then the opponent's (absent while empty). */
+const valueTiles = (page: Page) => page.locator('[data-match-view] [data-tile="value"]').allTextContents();
+
+/** Reads the question off the glass and taps the right card, or a wrong one. */
+async function answer(page: Page, right: boolean): Promise<void> {
+  const parts = await page.locator('[data-question] span').allTextContents();
+  const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
+  const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
+  const cards = page.locator('button.answer-card');
+  const texts = (await cards.allTextContents()).map(Number);
+  expect(texts).toContain(correct);
+  await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
+}
+
+/** From the versus view: three seconds of it, then the countdown 2 and 1, then play at 30. */
+async function throughCountdown(page: Page, shots?: string): Promise<void> {
+  await runUntil(page, shown(page, '2'), 4);
+  if (shots) await shoot(page, `${shots}-countdown`);
+  await page.clock.runFor(1000);
+  expect(await shown(page, '1')()).toBe(true);
+  await page.clock.runFor(1000);
+  await expect.poll(() => page.locator('[data-match-view]').count()).toBe(1);
+  expect(await matchClock(page)).toBe(30);
+}
+
+test('two guests meet, see each other, play live and agree on the outcome', async () => {
+  const ann = await guest();
+  const bob = await guest();
+  // both open MULTIPLAYER; their waiting counts are held while the back end pairs them on real time
+  await ann.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await expect.poll(shown(ann.page, 'Finding Match')).toBe(true);
+  await shoot(ann.page, 'human-finding');
+  await bob.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  for (const [me, other] of [
+    [ann, bob],
+    [bob, ann],
+  ] as const) {
+    await expect.poll(shown(me.page, 'VS'), { timeout: 15_000 }).toBe(true);
+    expect(await shown(me.page, other.name)()).toBe(true);
+    expect(await shown(me.page, me.name)()).toBe(true);
+  }
+  await shoot(ann.page, 'human-versus');
+
+  await Promise.all([throughCountdown(ann.page), throughCountdown(bob.page)]);
+  // the room starts both at 0: each sees the other's tile at once
+  await expect.poll(() => valueTiles(ann.page)).toEqual(['0You', `0${bob.name}`]);
+
+  for (let i = 0; i < 5; i++) await answer(ann.page, true);
+  await expect.poll(() => valueTiles(bob.page)).toEqual(['0You', `10${ann.name}`]);
+  for (const right of [true, false, true, true]) await answer(bob.page, right);
+  await expect.poll(() => valueTiles(ann.page)).toEqual(['10You', `5${bob.name}`]);
+  await shoot(ann.page, 'human-play');
+
+  await Promise.all(
+    [ann, bob].map((p) =>
+      runUntil(p.page, async () => (await p.page.locator('[data-result]').count()) > 0, 32),
+    ),
+  );
+  await expect.poll(shown(ann.page, 'You Won')).toBe(true);
+  await expect.poll(shown(bob.page, `${ann.name} Won`)).toBe(true);
+  const panels = (p: Player) => p.page.locator('[data-score-panel]').allTextContents();
+  expect(await panels(ann)).toEqual(['You10', `${bob.name}5`]);
+  expect(await panels(bob)).toEqual(['You5', `${ann.name}10`]);
+  await shoot(bob.page, 'human-result');
+
+  // leaving removes the record first, then the home screen is back
+  await ann.page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => ann.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
+  expect(server.server.app.realtime.get('matchMaking')).not.toHaveProperty(
+    await ann.page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user: { uid: string } }).user.uid,
+    ),
+  );
+  for (const p of [ann, bob]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+test('alone: the bot after the wait, a whole match, the result at once', async () => {
+  const solo = await guest();
+  const { page } = solo;
+  await page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await expect.poll(shown(page, 'Finding Match')).toBe(true);
+  await shoot(page, 'bot-finding');
+  // the waiting count is 3 to 7 seconds, the bot comes one second after it
+  await runUntil(page, shown(page, 'VS'), 9);
+  const botName = await page.locator('[data-player="opponent"]').textContent();
+  expect(botName).toMatch(/^Guest_[A-Za-z0-9]{5}$/);
+  expect(botName).not.toBe(solo.name);
+  expect(await page.locator('[data-player="opponent"] img').getAttribute('src')).toBe(
+    '/assets/images/placeHolderImage.png',
+  );
+  await shoot(page, 'bot-versus');
+
+  await throughCountdown(page, 'bot');
+  await shoot(page, 'bot-play');
+  for (let i = 0; i < 30; i++) await answer(page, i % 3 !== 0); // 20 right, 10 wrong: 30
+  await expect.poll(shown(page, 'Waiting for opponent to Finish')).toBe(true);
+  await shoot(page, 'bot-waiting');
+  await runUntil(page, async () => (await page.locator('[data-result]').count()) > 0, 31);
+  // no loading step: the bot's score is known
+  expect(await page.getByText('Loading Results').count()).toBe(0);
+  const panels = await page.locator('[data-score-panel]').allTextContents();
+  expect(panels[0]).toBe('You30');
+  const botScore = Number(panels[1].slice(botName!.length));
+  expect(panels[1].startsWith(botName!)).toBe(true);
+  expect(botScore).toBeGreaterThanOrEqual(-30);
+  expect(botScore).toBeLessThanOrEqual(60);
+  const outcome = botScore > 30 ? `${botName} Won` : botScore < 30 ? 'You Won' : 'Match drawn';
+  expect(await shown(page, outcome)()).toBe(true);
+  await shoot(page, 'bot-result');
+  expect(solo.errors).toEqual([]);
+  await solo.context.close();
+});
