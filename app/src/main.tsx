@@ -1,4 +1,6 @@
 import { render } from 'preact';
+import './toolkit/style-units.ts';
+import './toolkit/fonts.ts';
 import { initializeApp } from './platform/app-init.ts';
 import { messagingSlot, type RemoteMessage } from './platform/messaging.ts';
 import { initializeAds } from './platform/ads.ts';

@@ -70,13 +70,13 @@ export class DashboardState extends State<Record<string, never>> {
     fontFamily: MERRIWEATHER,
     fontWeight: 700,
     color: argb(WHITE),
-    fontSize: sp(15),
+    fontSize: `${sp(15)}px`,
   };
   podiumTextStyle: CSSProperties = {
     fontFamily: MERRIWEATHER,
     fontWeight: 700,
     color: argb(BLACK),
-    fontSize: sp(13),
+    fontSize: `${sp(13)}px`,
   };
 
   /** The leaderboard answer, unparsed; a new request each call. */
@@ -103,7 +103,7 @@ export class DashboardState extends State<Record<string, never>> {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 4,
+          gap: '4px',
         }}
       >
         <div style={{ width: '100%', height: '24px' }}>{TextCustom(label)}</div>

@@ -62,15 +62,15 @@ export function ListTile({ leading, title, subtitle, trailing, style }: ListTile
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
-        minHeight: 72,
+        gap: '16px',
+        minHeight: '72px',
         padding: '8px 16px',
         boxSizing: 'border-box',
         ...style,
       }}
     >
       {leading}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <div style={line}>{title}</div>
         <div style={line}>{subtitle}</div>
       </div>
@@ -93,7 +93,7 @@ export class UserRankWidgetState extends State<Record<string, never>> {
   valueExtractor = new RdsSharedPrefValueExtractor();
   auth = new Auth();
   userHighScore: number | undefined = undefined;
-  rowTextStyle: CSSProperties = { fontWeight: 700, color: argb(0xffffffff), fontSize: sp(15) };
+  rowTextStyle: CSSProperties = { fontWeight: 700, color: argb(0xffffffff), fontSize: `${sp(15)}px` };
 
   /**
    * The service's rank value (from zero) for the player's high score: the local one, and only when
