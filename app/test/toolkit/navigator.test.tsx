@@ -62,7 +62,9 @@ describe('navigator', () => {
     });
     act(() => void pushReplacement(nav.top.context, screenRoute('b')));
     expect(nav.routes).toHaveLength(2);
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
     expect(unmounted).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('a:0')).toBeNull();
     await expect(first).resolves.toBeUndefined();
@@ -73,14 +75,18 @@ describe('navigator', () => {
     const nav = new NavigatorState(new RootRoute(() => <Counter name="home" />));
     render(<Navigator navigator={nav} />);
     act(() => void nav.push(screenRoute('result')));
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
     act(() => {
       pop(nav.top.context);
       void push(nav.top.context, screenRoute('game'));
     });
     expect(screen.getByText('result:0').closest('.zs-route')!.className).toContain('zs-out-slide');
     expect(screen.getByText('game:0').closest('.zs-route')!.className).toContain('zs-in-slide');
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
     expect(screen.queryByText('result:0')).toBeNull();
     expect(screen.getByText('game:0').closest('.zs-route')!.className).not.toContain('zs-in-slide');
   });
@@ -198,9 +204,13 @@ describe('dialogs and snack bars', () => {
     render(<Navigator home={<Opener onResult={() => {}} />} />);
     act(() => fireEvent.click(screen.getByText('snack')));
     expect(screen.getByRole('status').textContent).toBe('Saved');
-    await act(() => vi.advanceTimersByTimeAsync(3999));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3999);
+    });
     expect(screen.queryByRole('status')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
