@@ -30,6 +30,8 @@ import { MultiPlayerResult } from './multiplayer_result.tsx';
 
 type Props = Record<string, never>;
 
+/** How long leaving waits for the withdrawal to be confirmed before it leaves anyway. */
+export const LEAVE_CONFIRM_TIMEOUT_MS = 5000;
 export const TICK_MS = 1000;
 /** The match clock at the set-up: 3 s versus, 2 s countdown, 30 s play. */
 export const MATCH_START_SECONDS = 35;
@@ -142,7 +144,14 @@ export class _MultiplayerScreenState extends State<Props> {
 
   /** The back action leaves only once the match-making record is gone. */
   onWillPop(): Promise<boolean> {
-    return this.gameService.deleteFromMatchMaking();
+    // Leaving waits for the database to confirm the withdrawal; a failed or unanswered removal must
+    // not trap the player on this screen (the back end drops abandoned records on its own).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const removal = this.gameService.deleteFromMatchMaking().catch(() => true);
+    const fallback = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), LEAVE_CONFIRM_TIMEOUT_MS);
+    });
+    return Promise.race([removal, fallback]).finally(() => clearTimeout(timer));
   }
 
   /** Starts the waiting count: a tick a second until a match is set up, the bot at the end. */
