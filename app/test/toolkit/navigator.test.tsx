@@ -137,7 +137,9 @@ describe('back action', () => {
     render(<Navigator navigator={nav} />);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     act(() => void nav.push(new SlideRoute(() => <Guarded />)));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    });
     expect(guard).toHaveBeenCalledTimes(1);
     expect(nav.routes).toHaveLength(2);
   });
