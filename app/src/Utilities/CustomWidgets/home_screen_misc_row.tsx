@@ -6,8 +6,8 @@ import { showSnackBar } from '../../toolkit/snack-bar.tsx';
 import { toDashboardScreen, toSettingsScreen } from '../Functions/screen_navigators.ts';
 import { RoundedButton } from './rounded_button.tsx';
 
-export const SETTINGS_BUTTON_COLOR = 0xff8a2be2;
-export const SETTINGS_BUTTON_SHADOW = 0xff6419a8;
+export const SETTINGS_BUTTON_COLOR = 0xff6c63ff;
+export const SETTINGS_BUTTON_SHADOW = 0xff4b44c9;
 export const DASHBOARD_BUTTON_COLOR = 0xffff4f9a;
 export const DASHBOARD_BUTTON_SHADOW = 0xffd81b6a;
 export const SHARE_BUTTON_COLOR = 0xff9a4afe;
