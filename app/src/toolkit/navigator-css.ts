@@ -1,7 +1,7 @@
 /** Styles of the navigator's routes, dialogs and snack bars. */
 export const NAVIGATOR_CSS = `
 .zs-navigator { position: relative; width: 100%; height: 100%; overflow: hidden; }
-.zs-route { position: absolute; inset: 0; overflow: hidden; }
+.zs-route { position: absolute; inset: 0; overflow: hidden; isolation: isolate; }
 .zs-route-slide, .zs-route-platform, .zs-route-none { background: #fff; }
 .zs-route[inert] { pointer-events: none; }
 .zs-hidden { visibility: hidden; }
