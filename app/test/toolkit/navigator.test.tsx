@@ -204,7 +204,7 @@ describe('dialogs and snack bars', () => {
   test('a snack bar shows for four seconds', async () => {
     vi.useFakeTimers();
     render(<Navigator home={<Opener onResult={() => {}} />} />);
-    act(() => fireEvent.click(screen.getByText('snack')));
+    act(() => void fireEvent.click(screen.getByText('snack')));
     expect(screen.getByRole('status').textContent).toBe('Saved');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3999);
