@@ -100,7 +100,10 @@ export class LoginPageState extends State<Props> {
             />
           </div>
           {this.isLoading ? (
-            <div data-signing-up="" style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
+            <div
+              data-signing-up=""
+              style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#FFFFFF' }}
+            >
               <LoadingPage loadingText="Signing Up" />
             </div>
           ) : null}

@@ -15,7 +15,8 @@ export const NAVIGATOR_CSS = `
 .zs-dialog-slot { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
 .zs-dialog-slot > * { pointer-events: auto; }
 .zs-snack-bar { position: absolute; left: 0; right: 0; bottom: 0; z-index: 10; padding: 14px 16px;
-  background: #323232; color: #fff; font-size: 14px; animation: zs-snack-in 200ms ease-out both; }
+  background: #323232; color: #fff; font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+  animation: zs-snack-in 200ms ease-out both; }
 @keyframes zs-slide-in { from { transform: translate(100%, 100%); } to { transform: translate(0, 0); } }
 @keyframes zs-slide-out { from { transform: translate(0, 0); } to { transform: translate(100%, 100%); } }
 @keyframes zs-rise-in { from { opacity: 0; transform: translateY(8%); } to { opacity: 1; transform: none; } }
