@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { DocumentStore } from '../server/src/documents/store.ts';
 import {
   E2E_SCORE_API_KEY,
   launchBrowser,
@@ -27,65 +28,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Guest {
-  uid: string;
-  idToken: string;
-  refreshToken: string;
-  user: unknown;
+/** The player's wallet as the server keeps it. */
+function storedGems(uid: string): unknown {
+  return new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
 }
 
-/** A guest account as the sign-in flow leaves it: named, registered with the score service, a wallet. */
-async function newGuest(gems: string): Promise<Guest> {
-  const json = (headers: Record<string, string> = {}) => ({ 'content-type': 'application/json', ...headers });
-  const signIn = await fetch(`${server.url}/identity/anonymous`, {
-    method: 'POST',
-    headers: json(),
-    body: '{}',
+async function remoteHighScore(uid: string): Promise<unknown> {
+  const res = await fetch(`${server.url}/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`, {
+    headers: { 'x-api-key': E2E_SCORE_API_KEY },
   });
-  expect(signIn.status).toBe(200);
-  const s = (await signIn.json()) as { idToken: string; refreshToken: string; user: { uid: string } };
-  const auth = { authorization: `Bearer ${s.idToken}` };
-  const name = 'Guest_e2eW1';
-  const profile = await fetch(`${server.url}/identity/profile`, {
-    method: 'POST',
-    headers: json(auth),
-    body: JSON.stringify({ displayName: name }),
-  });
-  expect(profile.status).toBe(200);
-  const register = await fetch(`${server.url}/test/adduser`, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json; charset=utf-8', 'x-api-key': E2E_SCORE_API_KEY, ...auth },
-    body: `{userName: ${name},firebaseUuid: ${s.user.uid}, photoUrl: url}`,
-  });
-  expect(register.status).toBe(200);
-  const wallet = await fetch(`${server.url}/documents/userDetails/${s.user.uid}`, {
-    method: 'PUT',
-    headers: json(auth),
-    body: JSON.stringify({ fields: { GemNum: gems } }),
-  });
-  expect(wallet.status).toBe(200);
-  return {
-    uid: s.user.uid,
-    idToken: s.idToken,
-    refreshToken: s.refreshToken,
-    user: { ...s.user, displayName: name },
-  };
-}
-
-async function storedGems(guest: Guest): Promise<unknown> {
-  const res = await fetch(`${server.url}/documents/userDetails/${guest.uid}`, {
-    headers: { authorization: `Bearer ${guest.idToken}` },
-  });
-  return ((await res.json()) as { fields: { GemNum?: unknown } }).fields.GemNum;
-}
-
-async function remoteHighScore(guest: Guest): Promise<unknown> {
-  const res = await fetch(
-    `${server.url}/test/userhighscore?userFirebaseUuid=${encodeURIComponent(guest.uid)}`,
-    {
-      headers: { 'x-api-key': E2E_SCORE_API_KEY },
-    },
-  );
   return ((await res.json()) as { body?: { highscore?: unknown } }).body?.highscore;
 }
 
@@ -133,23 +84,24 @@ async function answer(page: Page, right: boolean): Promise<void> {
 }
 
 test('a solo game, end to end: play, run out, decline the revive, see the result, play again', async () => {
-  const guest = await newGuest('5');
   const context = await phoneContext(browser);
-  await context.addInitScript(
-    ({ refreshToken, user }) => {
-      if (localStorage.getItem('zipsum-session')) return; // only the first load is seeded
-      localStorage.setItem('zipsum-session', JSON.stringify({ refreshToken, user }));
-      localStorage.setItem('zipsum.loggedIn', JSON.stringify({ t: 'bool', v: true }));
-      localStorage.setItem('zipsum.anonymousLoggedIn', JSON.stringify({ t: 'bool', v: true }));
-    },
-    { refreshToken: guest.refreshToken, user: guest.user },
-  );
   const page = await context.newPage();
   const errors = watchErrors(page);
   const lines = watchConsole(page);
   await page.clock.install({ time: T0 });
   await page.goto(server.url);
+
+  // sign in as a guest; the home screen makes the new player's wallet
+  await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count()).toBe(1);
+  const uid = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user?: { uid?: string } }).user?.uid,
+  );
+  expect(uid).toBeTruthy();
+  await expect.poll(() => storedGems(uid!)).toBe('0');
+  // exactly ten gems: one short of a revive
+  new DocumentStore(server.server.db).put('userDetails', uid!, { GemNum: '10' });
   await page.clock.pauseAt(T0 + 60_000);
 
   // PLAY: the game opens on "Loading Game", the first question comes with the clock at 60
@@ -176,7 +128,7 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   expect(await page.getByRole('button', { name: 'GO TO RESULT' }).count()).toBe(1);
   expect(lines.some((l) => l.endsWith(' loaded.') || l.startsWith('RewardedAd failed to load: '))).toBe(true);
 
-  // five gems are not enough
+  // ten gems are not enough
   await page.getByRole('button', { name: 'USE 10 GEMS' }).click();
   await expect.poll(() => page.getByText("YOU DON'T HAVE ENOUGH GEMS").count()).toBe(1);
   await shoot(page, 'revive');
@@ -195,8 +147,8 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   await shoot(page, 'result');
 
   // the gem and the high score reached the server
-  await expect.poll(() => storedGems(guest)).toBe('6');
-  await expect.poll(() => remoteHighScore(guest)).toBe(51);
+  await expect.poll(() => storedGems(uid!)).toBe('11');
+  await expect.poll(() => remoteHighScore(uid!)).toBe(51);
 
   // PLAY AGAIN: a fresh game whose back action goes home
   await page.getByRole('button', { name: 'PLAY AGAIN' }).click();
