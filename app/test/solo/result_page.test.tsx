@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { ResultPage, ResultPageState } from '../../src/Screens/result_page.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { APIService } from '../../src/Utilities/CustomClasses/api_service.ts';
@@ -7,8 +7,8 @@ import { RdsSharedPrefValueExtractor } from '../../src/Utilities/CustomClasses/d
 import { resetPorts, settle, soloPorts, UID } from './fixtures.ts';
 
 let ports: ReturnType<typeof soloPorts>;
-let remoteWrite: ReturnType<typeof vi.spyOn<APIService, 'updateUserHighScoreInRDS'>>;
-let reconcile: ReturnType<typeof vi.spyOn<RdsSharedPrefValueExtractor, 'getUserHighScore'>>;
+let remoteWrite: MockInstance<APIService['updateUserHighScoreInRDS']>;
+let reconcile: MockInstance<RdsSharedPrefValueExtractor['getUserHighScore']>;
 
 beforeEach(() => {
   ports = soloPorts();
