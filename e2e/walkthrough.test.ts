@@ -130,6 +130,17 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await shoot(page, '04-game');
   await runUntil(page, shown(page, 'ADD 30 SECONDS'), 90);
   await shoot(page, '05-revive');
+
+  // the rewarded clip is timed by the server, so it plays in real time; "Resume" gives 30 more seconds
+  await page.clock.resume();
+  await button(page, 'WATCH VIDEO').click();
+  await page.getByText('Reward Earned', { exact: true }).waitFor({ timeout: 20_000 });
+  await shoot(page, '05b-reward-earned');
+  await button(page, 'Resume').click();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await runUntil(page, async () => (await page.locator('button.answer-card').count()) === 4, 3);
+  expect(await page.getByText(/^(29|30)S$/).count()).toBe(1);
+  await runUntil(page, shown(page, 'ADD 30 SECONDS'), 40);
   await button(page, 'GO TO RESULT').click();
   await runUntil(page, shown(page, 'PLAY AGAIN'), 10);
   const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
