@@ -121,14 +121,14 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await expect.poll(() => page.getByText('Exit App', { exact: true }).count()).toBe(0);
   await button(page, 'PLAY').waitFor();
 
-  // a solo game: twelve right, two wrong, then the clock runs out
+  // a solo game: twenty-six right, two wrong (score 50: one gem), then the clock runs out
   await page.clock.pauseAt(T0 + 60_000);
   await button(page, 'PLAY').click();
   await runUntil(page, async () => (await page.locator('button.answer-card').count()) === 4, 5);
-  for (let i = 0; i < 12; i++) await answer(page, true);
+  for (let i = 0; i < 26; i++) await answer(page, true);
   for (let i = 0; i < 2; i++) await answer(page, false);
   await shoot(page, '04-game');
-  await runUntil(page, shown(page, 'ADD 30 SECONDS'), 90);
+  await runUntil(page, shown(page, 'ADD 30 SECONDS'), 130);
   await shoot(page, '05-revive');
 
   // the rewarded clip is timed by the server, so it plays in real time; "Resume" gives 30 more seconds
@@ -144,23 +144,22 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await button(page, 'GO TO RESULT').click();
   await runUntil(page, shown(page, 'PLAY AGAIN'), 10);
   const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
-  // score 2 × 12 − 2 = 22
-  expect(await figure('Score')).toBe('Score = 22');
-  expect(await figure('Attempted')).toBe('Attempted = 14');
-  const earned = Number((await figure('Gems Earned'))!.split(' = ')[1]);
-  expect(earned).toBeGreaterThanOrEqual(0);
+  // score 2 × 26 − 2 = 50
+  expect(await figure('Score')).toBe('Score = 50');
+  expect(await figure('Attempted')).toBe('Attempted = 28');
+  expect(await figure('Gems Earned')).toBe('Gems Earned = 1');
   expect(await page.getByText('New High Score').count()).toBe(1);
   await shoot(page, '06-result');
-  await expect.poll(() => remoteHighScore(me.uid)).toBe(22);
-  await expect.poll(() => storedGems(me.uid)).toBe(String(earned));
+  await expect.poll(() => remoteHighScore(me.uid)).toBe(50);
+  await expect.poll(() => storedGems(me.uid)).toBe('1');
 
   // home again: the wallet and the card show the game's gems and the new high score
   await button(page, 'HOME SCREEN').click();
   await runUntil(page, shown(page, 'PLAY'), 5);
   await page.clock.runFor(1000); // the replaced home and result slide away
   await expect.poll(() => page.locator('[data-gem-count]').count()).toBe(1);
-  await expect.poll(() => page.locator('[data-gem-count]').innerText()).toBe(String(earned));
-  await expect.poll(() => page.locator('[data-user-high-score]').innerText()).toBe('22');
+  await expect.poll(() => page.locator('[data-gem-count]').innerText()).toBe('1');
+  await expect.poll(() => page.locator('[data-user-high-score]').innerText()).toBe('50');
   await shoot(page, '07-home-after-game');
 
   // the leaderboard has this player, with the score just made
@@ -171,10 +170,10 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await page.getByText('DASHBOARD', { exact: true }).waitFor();
   await page.locator('[data-user-rank-row]').waitFor();
   expect(await page.locator('[data-user-rank-row]').innerText()).toMatch(
-    new RegExp(`${me.name}\\s+Rank - 1\\s+22`),
+    new RegExp(`${me.name}\\s+Rank - 1\\s+50`),
   );
   expect(await page.locator('[data-podium-place]').allInnerTexts()).toContainEqual(
-    expect.stringMatching(new RegExp(`1st\\s+${me.name}\\s+22`)),
+    expect.stringMatching(new RegExp(`1st\\s+${me.name}\\s+50`)),
   );
   await shoot(page, '08-leaderboard');
   await page.getByRole('button', { name: 'Back' }).click();
