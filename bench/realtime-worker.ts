@@ -21,6 +21,7 @@ interface Client {
 const latencies: number[] = [];
 let writes = 0;
 let received = 0;
+let finished = false;
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -48,6 +49,9 @@ async function connectPair(job: Job, [gameId, a, b]: [string, string, string]): 
   const clients: Client[] = [];
   for (const uid of [a, b]) {
     const socket = await open(job.url);
+    socket.on('close', (code, reason) => {
+      if (!finished) console.error(`bench worker: socket of ${uid} closed early (${code} ${String(reason)})`);
+    });
     clients.push({ uid, socket, seq: 0, sentAt: new Map() });
   }
   const [ca, cb] = clients;
@@ -124,7 +128,10 @@ process.once('message', async (job: Job) => {
   await new Promise((r) => setTimeout(r, job.seconds * 1000));
   for (const t of timers) clearInterval(t);
   await new Promise((r) => setTimeout(r, 1000)); // let the last events arrive
-  process.send!({ latencies, writes, received });
+  finished = true;
   for (const { c } of all) c.socket.terminate();
-  process.exit(0);
+  // exit only once the report has gone out: a large one takes more than one write to the channel
+  process.send!({ latencies, writes, received }, () => process.exit(0));
 });
+
+process.send!({ listening: true });

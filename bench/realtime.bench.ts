@@ -48,11 +48,32 @@ async function drive(
   for (let i = 0; i < pairs.length; i += perWorker) {
     const w = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     workers.push(w);
-    w.send({ mode, url, pairs: pairs.slice(i, i + perWorker), seconds: SECONDS });
   }
+  // a worker that dies or stalls fails the run instead of hanging it
   const next = (w: ChildProcess) =>
-    new Promise<Record<string, unknown>>((r) => w.once('message', (m) => r(m as Record<string, unknown>)));
-  await Promise.all(workers.map(next));
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('bench worker stalled')), (SECONDS + 120) * 1000);
+      const onExit = (code: number | null) => {
+        clearTimeout(timer);
+        reject(new Error(`bench worker exited (${code}) before reporting`));
+      };
+      w.once('exit', onExit);
+      w.once('message', (m) => {
+        clearTimeout(timer);
+        w.off('exit', onExit);
+        resolve(m as Record<string, unknown>);
+      });
+    });
+  try {
+    await Promise.all(workers.map(next)); // listening
+    workers.forEach((w, k) =>
+      w.send({ mode, url, pairs: pairs.slice(k * perWorker, (k + 1) * perWorker), seconds: SECONDS }),
+    );
+    await Promise.all(workers.map(next)); // connected
+  } catch (err) {
+    for (const w of workers) w.kill();
+    throw err;
+  }
   const cpuStart = process.cpuUsage();
   const wallStart = performance.now();
   const results = workers.map(next);

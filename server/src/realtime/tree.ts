@@ -131,8 +131,11 @@ export class TreeStore {
     const path = keys.join('/');
     if (path === '') this.deleteAll.run();
     else {
-      this.deleteExact.run(path);
-      this.deleteBelow.run(path + '/', path + '0');
+      // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
+      const existing = this.node(keys);
+      if (existing instanceof Map) this.deleteBelow.run(path + '/', path + '0');
+      else if (existing !== undefined && (node === undefined || node instanceof Map))
+        this.deleteExact.run(path);
       // an ancestor that was a leaf turns into an object
       let cur: TreeNode | undefined = this.root;
       for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
