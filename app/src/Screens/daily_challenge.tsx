@@ -1,3 +1,4 @@
+import { Center } from '../toolkit/center.tsx';
 import type { ComponentChildren, VNode } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
@@ -67,17 +68,9 @@ export class DailyChallengeState extends State<NoProps> {
     if (snapshot.hasData) return buildBoard();
     if (snapshot.state === 'done') {
       return (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: '100%',
-            height: '100%',
-          }}
-        >
+        <Center>
           <span>Can't load data</span>
-        </div>
+        </Center>
       );
     }
     return <LoadingPage loadingText="Daily Rush" />;

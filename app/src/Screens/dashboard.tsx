@@ -1,3 +1,4 @@
+import { Center } from '../toolkit/center.tsx';
 import type { ComponentChildren, CSSProperties, VNode } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
@@ -199,16 +200,8 @@ const ellipsis: CSSProperties = {
 
 function noData(): VNode {
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-      }}
-    >
+    <Center>
       <span>No data to display</span>
-    </div>
+    </Center>
   );
 }

@@ -1,3 +1,4 @@
+import { Center } from '../toolkit/center.tsx';
 import type { ComponentChildren, VNode } from 'preact';
 import { MERRIWEATHER } from '../toolkit/fonts.ts';
 import { FutureView } from '../toolkit/future-view.tsx';
@@ -20,18 +21,7 @@ export function optionalText(record: Record<string, unknown>, key: string): stri
 
 const centred = (child: ComponentChildren) => (
   <BackgroundContainer>
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        textAlign: 'center',
-      }}
-    >
-      {child}
-    </div>
+    <Center style={{ textAlign: 'center' }}>{child}</Center>
   </BackgroundContainer>
 );
 

@@ -1,3 +1,4 @@
+import { Center } from '../toolkit/center.tsx';
 import type { ComponentChildren } from 'preact';
 import { addBackGuard } from '../toolkit/back.ts';
 import { Scaffold } from '../toolkit/app-bar.tsx';
@@ -456,18 +457,7 @@ export class _MultiplayerScreenState extends State<Props> {
 function centred(child: ComponentChildren): ComponentChildren {
   return (
     <BackgroundContainer>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: '100%',
-          height: '100%',
-          textAlign: 'center',
-        }}
-      >
-        {child}
-      </div>
+      <Center style={{ textAlign: 'center' }}>{child}</Center>
     </BackgroundContainer>
   );
 }

@@ -1,3 +1,4 @@
+import { Center } from '../toolkit/center.tsx';
 import type { ComponentChildren } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { FrostedGlass } from '../toolkit/frosted-glass.tsx';
@@ -136,21 +137,13 @@ export class _MultiPlayerResultState extends State<MultiPlayerResultProps> {
       <Scaffold
         body={
           <BackgroundContainer>
-            <div
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                width: '100%',
-                height: '100%',
-              }}
-            >
+            <Center>
               <FutureView
                 future={this.getOpponentScoreHelper()}
                 initialData={isBot ? botScore : undefined}
                 builder={(snap) => this.view(snap.hasData ? snap.data : undefined, snap.hasError)}
               />
-            </div>
+            </Center>
           </BackgroundContainer>
         }
       />

@@ -15,9 +15,39 @@ export function avatarSource(url?: string | null): string {
   return address === NO_PHOTO_URL ? PLACEHOLDER_IMAGE : address;
 }
 
-function Avatar({ src }: { src: string }) {
+/**
+ * A round picture of the given radius on a transparent ground. A picture that cannot be loaded leaves
+ * the circle empty.
+ */
+export function CircleAvatar({ src, radius }: { src: string; radius: number }) {
   const [failed, setFailed] = useState(false);
-  const diameter = 2 * w(30);
+  const diameter = 2 * radius;
+  return (
+    <div
+      data-avatar={src}
+      style={{
+        width: `${diameter}px`,
+        height: `${diameter}px`,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: 'transparent',
+      }}
+    >
+      {failed ? null : (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Avatar({ src }: { src: string }) {
   return (
     <div
       style={{
@@ -27,25 +57,7 @@ function Avatar({ src }: { src: string }) {
         lineHeight: 0,
       }}
     >
-      <div
-        style={{
-          width: `${diameter}px`,
-          height: `${diameter}px`,
-          borderRadius: '50%',
-          overflow: 'hidden',
-          background: 'transparent',
-        }}
-      >
-        {failed ? null : (
-          <img
-            src={src}
-            alt=""
-            draggable={false}
-            onError={() => setFailed(true)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        )}
-      </div>
+      <CircleAvatar src={src} radius={w(30)} />
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import type { ComponentChildren, CSSProperties, VNode } from 'preact';
-import { useState } from 'preact/hooks';
 import { argb } from '../../toolkit/color.ts';
 import { FutureView, type AsyncSnapshot } from '../../toolkit/future-view.tsx';
 import { sp, w } from '../../toolkit/scale.ts';
@@ -8,7 +7,7 @@ import { APIService } from '../CustomClasses/api_service.ts';
 import { Auth } from '../CustomClasses/auth.ts';
 import { RdsSharedPrefValueExtractor } from '../CustomClasses/data_extract.ts';
 import { LocalStorage } from '../CustomClasses/local_storage.ts';
-import { PLACEHOLDER_IMAGE } from './custom_image.tsx';
+import { CircleAvatar, PLACEHOLDER_IMAGE } from './custom_image.tsx';
 
 /** The own row's gold, darker than the list panel's amber. */
 export const USER_RANK_ROW_COLOR = 0xffc89601;
@@ -18,31 +17,7 @@ export const USER_RANK_ROW_COLOR = 0xffc89601;
  * A picture that cannot be loaded leaves the circle empty.
  */
 export function LeadingAvatar({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  const diameter = 2 * w(25);
-  return (
-    <div
-      data-avatar={src}
-      style={{
-        width: `${diameter}px`,
-        height: `${diameter}px`,
-        flex: 'none',
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: 'transparent',
-      }}
-    >
-      {failed ? null : (
-        <img
-          src={src}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      )}
-    </div>
-  );
+  return <CircleAvatar src={src} radius={w(25)} />;
 }
 
 export interface ListTileProps {
