@@ -128,7 +128,13 @@ test('closing the chooser or cancelling it gives no account', async () => {
   await expect.poll(() => result(page)).toEqual({ account: null });
 
   const cancelled = await startSignIn(context, page);
-  await Promise.all([cancelled.waitForEvent('close'), cancelled.click('#cancel')]);
+  // the chooser closes itself as the click lands, which can end the click's own wait with an error
+  await Promise.all([
+    cancelled.waitForEvent('close'),
+    cancelled.click('#cancel', { noWaitAfter: true }).catch((err: unknown) => {
+      if (!cancelled.isClosed()) throw err;
+    }),
+  ]);
   await expect.poll(() => result(page)).toEqual({ account: null });
   await context.close();
 });
