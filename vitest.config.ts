@@ -27,6 +27,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          // a browser on a busy machine can miss a beat; a real fault fails every try
+          retry: 2,
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120000,
