@@ -14,7 +14,7 @@ import {
   type WriteMessage,
 } from '@zipsum/common';
 import type { ServiceContext, SessionVerifier } from '../context.ts';
-import { TreeStore, ValueError, toNode, type TreeWrite } from './tree.ts';
+import { TreeStore, ValueError, nodeJson, toNode, type TreeWrite } from './tree.ts';
 import { canRead, canWrite } from './rules.ts';
 import { SubscriptionIndex, type Subscription } from './subscriptions.ts';
 
@@ -28,6 +28,11 @@ declare module 'fastify' {
 export interface RealtimeOptions {
   /** Replaces the identity service's verifier (tests, benchmarks). */
   verifier?: SessionVerifier;
+  /**
+   * How long client writes are gathered into one transaction; 0 (the default): those that arrive in
+   * the same turn of the event loop. Tests lengthen it to group writes from several sockets.
+   */
+  commitWindowMs?: number;
 }
 
 /** In-process access to the realtime tree with the back end's own authority (used by the matchmaker). */
@@ -58,6 +63,15 @@ class OpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A client write that passed its checks and waits for the next group commit. */
+interface QueuedWrite {
+  conn: { send(msg: object): void; fail(id: string, code: ErrorCode, message: string): void };
+  uid: string;
+  id: string;
+  /** Empty for a resent write already committed or already queued: it is only acknowledged. */
+  writes: TreeWrite[];
 }
 
 interface RecentWrites {
@@ -91,17 +105,65 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
   const recent = new Map<string, RecentWrites>();
   const connections = new Set<Connection>();
 
-  /** Commits, then tells every affected subscription and listener. */
-  function commit(writes: TreeWrite[]): void {
+  /** Commits in one transaction (throwing, with nothing changed, on failure), then tells every affected subscription and listener. */
+  function commit(writes: readonly TreeWrite[]): void {
     store.write(writes);
+    announce(writes);
+  }
+
+  /** Sends each affected subscription the value now at its path, serialised once per path. */
+  function announce(writes: readonly TreeWrite[]): void {
     const affected = new Set<Subscription>();
     for (const w of writes) index.collect(w.keys, affected);
+    const jsonByPath = new Map<string, string>();
     for (const sub of affected) {
-      const value = store.read(sub.keys);
-      const json = JSON.stringify(value);
-      if (json !== sub.lastJson) sub.deliver(value, json);
+      let json = jsonByPath.get(sub.path);
+      if (json === undefined) jsonByPath.set(sub.path, (json = nodeJson(store.node(sub.keys))));
+      if (json !== sub.lastJson) sub.deliver(json);
     }
     for (const listener of writeListeners) for (const w of writes) listener(w.keys);
+  }
+
+  // Group commit: client writes are checked as they arrive, then committed together in one
+  // transaction; each is acknowledged (and events go out) only once that transaction has committed.
+  const commitWindowMs = opts.commitWindowMs ?? 0;
+  let queue: QueuedWrite[] = [];
+  /** Ids of the queued writes, per player. */
+  const queuedIds = new Map<string, Set<string>>();
+  let flushTimer: NodeJS.Timeout | NodeJS.Immediate | undefined;
+
+  let closed = false;
+
+  function enqueue(entry: QueuedWrite): void {
+    if (closed) return entry.conn.fail(entry.id, ERROR_CODES.internal, 'the server is shutting down');
+    queue.push(entry);
+    if (flushTimer === undefined)
+      flushTimer = commitWindowMs > 0 ? setTimeout(flush, commitWindowMs) : setImmediate(flush);
+  }
+
+  /** Commits every queued write now. Anything that reads or writes the tree otherwise runs this first, so order holds. */
+  function flush(): void {
+    if (flushTimer !== undefined) {
+      clearTimeout(flushTimer as NodeJS.Timeout);
+      clearImmediate(flushTimer as NodeJS.Immediate);
+      flushTimer = undefined;
+    }
+    if (queue.length === 0) return;
+    const entries = queue;
+    queue = [];
+    queuedIds.clear();
+    const writes: TreeWrite[] = [];
+    for (const e of entries) for (const w of e.writes) writes.push(w);
+    try {
+      store.write(writes);
+    } catch (err) {
+      console.error('realtime: a group of writes failed', err);
+      for (const e of entries) e.conn.fail(e.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
+      return;
+    }
+    for (const e of entries) rememberWrite(e.uid, e.id);
+    announce(writes);
+    for (const e of entries) e.conn.send({ op: 'ok', id: e.id });
   }
 
   function rememberedWrite(uid: string, id: string): boolean {
@@ -138,8 +200,12 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
     }
 
     send(msg: object): void {
+      this.sendText(JSON.stringify(msg));
+    }
+
+    sendText(text: string): void {
       if (this.socket.readyState !== this.socket.OPEN) return;
-      this.socket.send(JSON.stringify(msg));
+      this.socket.send(text);
       if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES)
         this.close(CLOSE.policy, CLOSE.reasons.slowReader);
     }
@@ -184,6 +250,7 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
 
     private handle(msg: ClientMessage): void {
       try {
+        if (msg.op !== 'set' && msg.op !== 'update' && msg.op !== 'remove') flush();
         switch (msg.op) {
           case 'auth':
             return this.authenticate(msg.id, msg.token);
@@ -262,19 +329,20 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
           ERROR_CODES.tooManySubscriptions,
           `at most ${LIMITS.MAX_SUBSCRIPTIONS} subscriptions`,
         );
+      const head = `{"op":"value","sub":${JSON.stringify(id)},"value":`;
       const sub: Subscription = {
         keys,
+        path: keys.join('/'),
         lastJson: undefined,
-        deliver: (value, json) => {
+        deliver: (json) => {
           sub.lastJson = json;
-          this.send({ op: 'value', sub: id, value });
+          this.sendText(head + json + '}');
         },
       };
       this.subs.set(id, sub);
       index.add(sub);
       this.send({ op: 'ok', id });
-      const value = store.read(keys);
-      sub.deliver(value, JSON.stringify(value));
+      sub.deliver(nodeJson(store.node(keys)));
     }
 
     private takeWriteToken(): boolean {
@@ -313,11 +381,13 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
         writes.length === 0 ? canRead(this.uid, keys, store) : canWrite(this.uid, writes, store);
       if (!allowed) throw new OpError(ERROR_CODES.permissionDenied, `no write access to "${msg.path}"`);
       const uid = this.uid!;
-      if (!rememberedWrite(uid, msg.id)) {
-        commit(writes);
-        rememberWrite(uid, msg.id);
+      let ids = queuedIds.get(uid);
+      if (rememberedWrite(uid, msg.id) || ids?.has(msg.id)) writes = [];
+      else {
+        if (!ids) queuedIds.set(uid, (ids = new Set()));
+        ids.add(msg.id);
       }
-      this.send({ op: 'ok', id: msg.id });
+      enqueue({ conn: this, uid, id: msg.id, writes });
     }
   }
 
@@ -352,10 +422,12 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
     },
     set: (path, value) => {
       const keys = keysOf(path);
+      flush();
       commit([{ keys, node: toNode(value, LIMITS.MAX_PATH_DEPTH - keys.length) }]);
     },
     update: (path, value) => {
       const keys = keysOf(path);
+      flush();
       commit(
         Object.entries(value).map(([key, child]) => ({
           keys: [...keys, key],
@@ -363,7 +435,11 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
         })),
       );
     },
-    remove: (path) => commit([{ keys: keysOf(path), node: undefined }]),
+    remove: (path) => {
+      const keys = keysOf(path);
+      flush();
+      commit([{ keys, node: undefined }]);
+    },
     onWrite: (listener) => {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);
@@ -371,6 +447,8 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
     connectionCount: () => connections.size,
     close: async () => {
       clearInterval(sweep);
+      flush();
+      closed = true;
       for (const conn of [...connections]) conn.close(1001, 'server shutting down');
     },
   };

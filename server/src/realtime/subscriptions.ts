@@ -4,9 +4,12 @@
  */
 export interface Subscription {
   keys: string[];
+  /** `keys` joined with "/". */
+  path: string;
   /** JSON of the last value sent, so a write that changes nothing sends nothing. */
   lastJson: string | undefined;
-  deliver(value: unknown, json: string): void;
+  /** Sends the value now at the path, given as JSON text. */
+  deliver(json: string): void;
 }
 
 interface TrieNode {

@@ -69,6 +69,12 @@ export function toJson(node: TreeNode): unknown {
   return obj;
 }
 
+/** JSON text of the client form of a node ("null" when absent), as `JSON.stringify(toJson(node))`. */
+export function nodeJson(node: TreeNode | undefined): string {
+  if (node === undefined) return 'null';
+  return JSON.stringify(node instanceof Map ? toJson(node) : node);
+}
+
 function forEachLeaf(prefix: string, node: TreeNode, visit: (path: string, leaf: Leaf) => void): void {
   if (!(node instanceof Map)) return visit(prefix, node);
   for (const [key, child] of node) forEachLeaf(prefix ? `${prefix}/${key}` : key, child, visit);
@@ -81,6 +87,8 @@ export class TreeStore {
   private readonly deleteAll;
   private readonly insert;
   private readonly commit;
+  /** While a transaction runs: how to take back each in-memory change, newest last. */
+  private journal: (() => void)[] | undefined;
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS realtime_leaf (
@@ -92,8 +100,13 @@ export class TreeStore {
     this.deleteBelow = db.prepare('DELETE FROM realtime_leaf WHERE path >= ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM realtime_leaf');
     this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
-    this.commit = db.transaction((writes: TreeWrite[]) => {
-      for (const w of writes) this.persist(w);
+    // each write is applied in memory as soon as its rows are written: the next write of the same
+    // transaction decides which rows to delete from the tree as the earlier ones left it
+    this.commit = db.transaction((writes: readonly TreeWrite[]) => {
+      for (const w of writes) {
+        this.persist(w);
+        this.applyInMemory(w);
+      }
     });
     for (const row of db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
       path: string;
@@ -121,10 +134,36 @@ export class TreeStore {
     return n === undefined ? null : toJson(n);
   }
 
-  /** Applies the writes in one SQLite transaction, then in memory. Throws (changing nothing) on failure. */
-  write(writes: TreeWrite[]): void {
-    this.commit(writes);
-    for (const w of writes) this.applyInMemory(w);
+  /**
+   * Applies the writes, in order, in one SQLite transaction and in memory. Throws on failure, and
+   * then neither the file nor the tree in memory has changed.
+   */
+  write(writes: readonly TreeWrite[]): void {
+    const journal: (() => void)[] = [];
+    this.journal = journal;
+    try {
+      this.commit(writes);
+    } catch (err) {
+      for (let i = journal.length - 1; i >= 0; i--) journal[i]();
+      throw err;
+    } finally {
+      this.journal = undefined;
+    }
+  }
+
+  private setChild(map: Map<string, TreeNode>, key: string, node: TreeNode): void {
+    if (this.journal) {
+      const before = map.get(key);
+      this.journal.push(before === undefined ? () => map.delete(key) : () => map.set(key, before));
+    }
+    map.set(key, node);
+  }
+
+  private deleteChild(map: Map<string, TreeNode>, key: string): void {
+    const before = map.get(key);
+    if (before === undefined) return;
+    this.journal?.push(() => map.set(key, before));
+    map.delete(key);
   }
 
   private persist({ keys, node }: TreeWrite): void {
@@ -148,6 +187,8 @@ export class TreeStore {
 
   private applyInMemory({ keys, node }: TreeWrite): void {
     if (keys.length === 0) {
+      const before = this.root;
+      this.journal?.push(() => (this.root = before));
       this.root = node instanceof Map ? node : new Map();
       return;
     }
@@ -158,18 +199,18 @@ export class TreeStore {
       if (!(next instanceof Map)) {
         if (node === undefined) return; // nothing there to remove
         next = new Map();
-        cur.set(keys[i], next);
+        this.setChild(cur, keys[i], next);
       }
       cur = next;
       chain.push(cur);
     }
     const last = keys[keys.length - 1];
     if (node !== undefined) {
-      cur.set(last, node);
+      this.setChild(cur, last, node);
       return;
     }
-    cur.delete(last);
+    this.deleteChild(cur, last);
     // prune objects left empty
-    for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--) chain[i - 1].delete(keys[i - 1]);
+    for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--) this.deleteChild(chain[i - 1], keys[i - 1]);
   }
 }
