@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type ZipsumServer } from '../server/src/server.ts';
 
-/** Where the global set-up builds the app for the browser tests. */
-export const E2E_APP_DIR = join(tmpdir(), 'zipsum-e2e-app');
+/**
+ * Where the global set-up builds the app for the browser tests. Each run builds into a folder of its
+ * own (handed to the test workers through ZIPSUM_E2E_APP_DIR), so two runs on one machine never
+ * serve each other's half-written build.
+ */
+export const E2E_APP_DIR = process.env.ZIPSUM_E2E_APP_DIR ?? join(tmpdir(), 'zipsum-e2e-app');
 /** The score-service key the test build is made with (a fixture of the tests, not a product secret). */
 export const E2E_SCORE_API_KEY = 'E2eTestKey000000000000000000000000000000';
 

@@ -9,6 +9,7 @@ import { Navigator } from './toolkit/navigator.tsx';
 import { PhoneFrame } from './toolkit/phone-frame.tsx';
 import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
 import { argb } from './toolkit/color.ts';
+import { CircularProgressIndicator } from './toolkit/progress-indicator.tsx';
 import { WidgetTree } from './Screens/widget_tree.tsx';
 
 /** App bars are amber. */
@@ -73,15 +74,56 @@ export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: (
   );
 }
 
+/**
+ * How long start-up waits for the services before it gives up and offers Retry: a request or an
+ * initialiser that never answers must not leave the player in front of a blank page.
+ */
+export const STARTUP_DEADLINE_MS = 15_000;
+
+let startupAttempt = 0;
+
+function withDeadline(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The game server did not answer in time')), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** While start-up connects: the plain progress indicator, centred. */
+function Connecting() {
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgressIndicator />
+    </div>
+  );
+}
+
 /** Start-up: connect to the services, hook up push messages, start the ads, then show the app. */
 export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
+  // a late answer of an attempt that was given up (and retried) must not start the app a second time
+  const attempt = ++startupAttempt;
+  render(<Connecting />, root);
   try {
-    await initializeApp();
+    await withDeadline(
+      Promise.resolve().then(() => initializeApp()),
+      STARTUP_DEADLINE_MS,
+    );
   } catch (err) {
+    if (attempt !== startupAttempt) return;
     const reason = err instanceof Error ? err.message : String(err);
     render(<StartupFailure reason={reason} onRetry={() => void main(root)} />, root);
     return;
   }
+  if (attempt !== startupAttempt) return;
   messagingSlot.get().onBackgroundMessage(backgroundHandler);
   void initializeAds();
   render(<MyApp />, root);

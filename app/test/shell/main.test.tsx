@@ -12,7 +12,7 @@ vi.mock('../../src/platform/ads.ts', () => ({ initializeAds: ads.fn }));
 // the real screens are built elsewhere; these stand in for them
 vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
 vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
-import { backgroundHandler, main } from '../../src/main.tsx';
+import { backgroundHandler, main, STARTUP_DEADLINE_MS } from '../../src/main.tsx';
 import { messagingSlot } from '../../src/platform/messaging.ts';
 
 afterEach(() => {
@@ -55,5 +55,37 @@ describe('main', () => {
     expect(registered).toHaveBeenCalledWith(backgroundHandler);
     expect(ads.fn).toHaveBeenCalledTimes(1); // started, never settles, not waited for
     root.remove();
+  });
+
+  test('a set-up that never answers ends on the Retry screen, and its late answer starts nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const root = document.createElement('div');
+      document.body.append(root);
+      const registered = vi.fn();
+      messagingSlot.set({ onBackgroundMessage: registered });
+      ads.fn.mockClear();
+      let finishFirst!: () => void;
+      init.fn.mockReturnValueOnce(new Promise<void>((resolve) => (finishFirst = resolve)));
+      const started = main(root);
+      // while it connects the page is not blank
+      expect(root.querySelector('[role="progressbar"]')).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(STARTUP_DEADLINE_MS);
+      await started;
+      expect(screen.getByText("Can't reach the game server")).toBeTruthy();
+      expect(screen.getByText('The game server did not answer in time')).toBeTruthy();
+
+      init.fn.mockResolvedValueOnce(undefined);
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.getByText('Sign-in screen')).toBeTruthy();
+      finishFirst();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(registered).toHaveBeenCalledTimes(1);
+      expect(ads.fn).toHaveBeenCalledTimes(1);
+      root.remove();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
