@@ -83,6 +83,29 @@ describe('document service over HTTP', () => {
     expect(results.filter((r) => r.status === 409)).toHaveLength(19);
   });
 
+  it('refuses a player who floods writes, leaving the document and other players alone', async () => {
+    const limited = await startTestServer({ services: { documents: { writesPerWindow: 2 } } });
+    try {
+      const [a, b] = [await signInGuest(limited.url), await signInGuest(limited.url)];
+      const write = (s: GuestSession, gems: string) =>
+        fetch(`${limited.url}/documents/userDetails/${s.uid}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ fields: { GemNum: gems } }),
+        });
+      expect((await write(a, '1')).status).toBe(200);
+      expect((await write(a, '2')).status).toBe(200);
+      expect((await write(a, '3')).status).toBe(429);
+      const stored = await fetch(`${limited.url}/documents/userDetails/${a.uid}`, {
+        headers: { authorization: `Bearer ${a.idToken}` },
+      });
+      expect(await stored.json()).toMatchObject({ fields: { GemNum: '2' } });
+      expect((await write(b, '7')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('keeps acknowledged writes across a restart', async () => {
     const first = await startTestServer();
     const s = await signInGuest(first.url);

@@ -209,6 +209,26 @@ describe('score service over HTTP', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('refuses a player who writes faster than any game, without slowing anyone else', async () => {
+    const limited = await startTestServer({ services: { scores: { writesPerWindow: 3 } } });
+    try {
+      const api2 = client(limited);
+      const flood = await signInGuest(limited.url);
+      const calm = await signInGuest(limited.url);
+      await api2.register(flood, 'Flood');
+      expect((await api2.submit(flood, 10)).status).toBe(200);
+      expect((await api2.submit(flood, 20)).status).toBe(200);
+      const refused = await api2.submit(flood, 30);
+      expect(refused.status).toBe(429);
+      expect(refused.json).not.toHaveProperty('body');
+      expect(await api2.highScore(flood.uid)).toBe(20);
+      expect((await api2.register(calm, 'Calm')).status).toBe(200);
+      expect((await api2.submit(calm, 5)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('rank and leaderboard over many players', () => {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type ServiceContext } from '../context.ts';
+import { RateLimiter } from '../identity/http.ts';
 import { DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
 
@@ -10,12 +11,27 @@ interface DocParams {
   id: string;
 }
 
+/** Writes one player may make per window; a gem update is one or two, a lost race a few more. */
+export const DEFAULT_WRITES_PER_WINDOW = 300;
+export const DEFAULT_WRITE_WINDOW_MS = 10_000;
+
+export interface DocumentsOptions {
+  writesPerWindow?: number;
+  writeWindowMs?: number;
+}
+
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).send({ error: { code, message } });
 }
 
-export async function registerDocuments(ctx: ServiceContext, _options?: unknown): Promise<DocumentStore> {
+export async function registerDocuments(ctx: ServiceContext, options?: unknown): Promise<DocumentStore> {
+  const opts = (options ?? {}) as DocumentsOptions;
   const store = new DocumentStore(ctx.db);
+  const writeLimiter = new RateLimiter(
+    opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
+    opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
+    ctx.now,
+  );
 
   /** The player behind the request, once the rules let them at this document; otherwise answers itself. */
   async function authorise(req: FastifyRequest<{ Params: DocParams }>, reply: FastifyReply) {
@@ -38,7 +54,11 @@ export async function registerDocuments(ctx: ServiceContext, _options?: unknown)
   });
 
   ctx.app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', async (req, reply) => {
-    if ((await authorise(req, reply)) === undefined) return reply;
+    const uid = await authorise(req, reply);
+    if (uid === undefined) return reply;
+    // one client flooding writes would hold the store up for every other player
+    if (!writeLimiter.take(uid))
+      return fail(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       return fail(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');

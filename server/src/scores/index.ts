@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type ServiceContext } from '../context.ts';
+import { RateLimiter } from '../identity/http.ts';
 import { ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
   MAX_BODY_BYTES,
@@ -13,10 +14,16 @@ import {
 export { ScoreStore } from './store.ts';
 
 export const DEFAULT_LEADERBOARD_LIMIT = 100;
+/** Writes (registrations and high scores) one player may make per window; a game makes one or two. */
+export const DEFAULT_WRITES_PER_WINDOW = 60;
+export const DEFAULT_WRITE_WINDOW_MS = 10_000;
 
 export interface ScoresOptions extends ScoreStoreOptions {
   /** How many entries the leaderboard answer holds. */
   limit?: number;
+  /** Writes one player may make per window before the service answers 429. */
+  writesPerWindow?: number;
+  writeWindowMs?: number;
 }
 
 /** Answers of this service carry their value under "body"; errors never do. */
@@ -34,24 +41,38 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
   const store = new ScoreStore(ctx.db, opts);
   const keyDigest = digest(ctx.scoreApiKey);
+  const writeLimiter = new RateLimiter(
+    opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
+    opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
+    ctx.now,
+  );
 
   // Compared as digests so that neither the content nor the length of the key leaks through timing.
   const keyMatches = (header: string | string[] | undefined) =>
     typeof header === 'string' && timingSafeEqual(digest(header), keyDigest);
 
-  /** The signed-in player behind a write; answers 401 itself and returns undefined when there is none. */
+  /**
+   * The signed-in player behind a write; answers 401 itself when there is none, and 429 when the
+   * player writes faster than any game does (so one client cannot tie the store up for everyone).
+   */
   async function sessionUid(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
     const token = bearerToken(req.headers.authorization);
     if (!token) {
       fail(reply, 401, 'unauthenticated', 'a session token is required');
       return undefined;
     }
+    let uid: string;
     try {
-      return (await ctx.sessions.verify(token)).uid;
+      uid = (await ctx.sessions.verify(token)).uid;
     } catch {
       fail(reply, 401, 'unauthenticated', 'the session token is not valid');
       return undefined;
     }
+    if (!writeLimiter.take(uid)) {
+      fail(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
+      return undefined;
+    }
+    return uid;
   }
 
   await ctx.app.register(
