@@ -15,7 +15,7 @@ import { LoadingPage } from './load_screen.tsx';
 
 /** Left-to-right fills of the two buttons (ARGB). */
 export const GOOGLE_BUTTON_COLORS = [0xffff9e80, 0xffff5722, 0xfff44336] as const;
-export const GUEST_BUTTON_COLORS = [0xff69f0ae, 0xff8bc34a, 0xff4caf50] as const;
+export const GUEST_BUTTON_COLORS = [0xffb9f6ca, 0xff8bc34a, 0xff4caf50] as const;
 
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 

@@ -18,7 +18,7 @@ test('the two gradient buttons, and no error line while there is no failure', ()
   const buttons = [...container.querySelectorAll('button')].map((b) => [b.textContent, b.style.background]);
   expect(buttons).toEqual([
     ['Google Sign In', 'linear-gradient(to right, #ff9e80, #ff5722, #f44336)'],
-    ['Play as Guest', 'linear-gradient(to right, #69f0ae, #8bc34a, #4caf50)'],
+    ['Play as Guest', 'linear-gradient(to right, #b9f6ca, #8bc34a, #4caf50)'],
   ]);
   expect(container.textContent).not.toContain('Humm');
   expect(container.querySelector('[data-error-line]')!.textContent).toBe('');
