@@ -106,6 +106,19 @@ describe('document service over HTTP', () => {
     }
   });
 
+  it('answers a body that is not JSON with the service error shape and changes nothing', async () => {
+    const path = `userDetails/${other.uid}`;
+    const before = (await doc(other, path)).json;
+    const res = await fetch(`${t.url}/documents/${path}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${other.idToken}`, 'content-type': 'application/json' },
+      body: '{"fields": {"GemNum": "5"',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { code: 'bad-request', message: expect.any(String) } });
+    expect((await doc(other, path)).json).toEqual(before);
+  });
+
   it('keeps acknowledged writes across a restart', async () => {
     const first = await startTestServer();
     const s = await signInGuest(first.url);

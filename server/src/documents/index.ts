@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type ServiceContext } from '../context.ts';
-import { RateLimiter } from '../identity/http.ts';
+import { installErrorShape, RateLimiter } from '../identity/http.ts';
 import { DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
 
@@ -48,32 +48,37 @@ export async function registerDocuments(ctx: ServiceContext, options?: unknown):
     return uid;
   }
 
-  ctx.app.get<{ Params: DocParams }>('/documents/:collection/:id', async (req, reply) => {
-    if ((await authorise(req, reply)) === undefined) return reply;
-    return store.get(req.params.collection, req.params.id);
-  });
+  // In a scope of its own, so a failure answers with the service's error shape and an internal
+  // fault says nothing about what went wrong inside.
+  await ctx.app.register(async (app) => {
+    installErrorShape(app);
+    app.get<{ Params: DocParams }>('/documents/:collection/:id', async (req, reply) => {
+      if ((await authorise(req, reply)) === undefined) return reply;
+      return store.get(req.params.collection, req.params.id);
+    });
 
-  ctx.app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', async (req, reply) => {
-    const uid = await authorise(req, reply);
-    if (uid === undefined) return reply;
-    // one client flooding writes would hold the store up for every other player
-    if (!writeLimiter.take(uid))
-      return fail(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      return fail(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
-    const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
-    if (Object.keys(rest).length > 0)
-      return fail(reply, 400, 'invalid-argument', 'unknown members in the request');
-    const verdict = validFields(fields);
-    if (!verdict.ok) return fail(reply, verdict.status, verdict.code, verdict.message);
-    const { collection, id } = req.params;
-    if (ifVersion === undefined) return { version: store.put(collection, id, fields as Fields) };
-    if (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
-      return fail(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
-    const version = store.putIfVersion(collection, id, fields as Fields, ifVersion);
-    if (version === undefined) return fail(reply, 409, 'conflict', 'the document has changed');
-    return { version };
+    app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', async (req, reply) => {
+      const uid = await authorise(req, reply);
+      if (uid === undefined) return reply;
+      // one client flooding writes would hold the store up for every other player
+      if (!writeLimiter.take(uid))
+        return fail(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
+      const body = req.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        return fail(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
+      const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
+      if (Object.keys(rest).length > 0)
+        return fail(reply, 400, 'invalid-argument', 'unknown members in the request');
+      const verdict = validFields(fields);
+      if (!verdict.ok) return fail(reply, verdict.status, verdict.code, verdict.message);
+      const { collection, id } = req.params;
+      if (ifVersion === undefined) return { version: store.put(collection, id, fields as Fields) };
+      if (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
+        return fail(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
+      const version = store.putIfVersion(collection, id, fields as Fields, ifVersion);
+      if (version === undefined) return fail(reply, 409, 'conflict', 'the document has changed');
+      return { version };
+    });
   });
 
   return store;
