@@ -3,6 +3,7 @@ import './toolkit/style-units.ts';
 import './toolkit/fonts.ts';
 import { initializeApp } from './platform/app-init.ts';
 import { messagingSlot, type RemoteMessage } from './platform/messaging.ts';
+import { preferencesSlot } from './platform/preferences.ts';
 import { initializeAds } from './platform/ads.ts';
 import { requestPortrait } from './platform/orientation.ts';
 import { Navigator } from './toolkit/navigator.tsx';
@@ -107,16 +108,24 @@ function Connecting() {
   );
 }
 
+/** The services the first screen needs: the connection set-up, then the preference store. */
+async function startServices(): Promise<void> {
+  await initializeApp();
+  // the gate reads the signed-in flag first thing: a store that fails counts as signed out there,
+  // but one that never opens must end here, not in an endless spinner
+  await preferencesSlot
+    .get()
+    .getInstance()
+    .catch(() => {});
+}
+
 /** Start-up: connect to the services, hook up push messages, start the ads, then show the app. */
 export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
   // a late answer of an attempt that was given up (and retried) must not start the app a second time
   const attempt = ++startupAttempt;
   render(<Connecting />, root);
   try {
-    await withDeadline(
-      Promise.resolve().then(() => initializeApp()),
-      STARTUP_DEADLINE_MS,
-    );
+    await withDeadline(startServices(), STARTUP_DEADLINE_MS);
   } catch (err) {
     if (attempt !== startupAttempt) return;
     const reason = err instanceof Error ? err.message : String(err);

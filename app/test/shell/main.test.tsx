@@ -14,10 +14,12 @@ vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home sc
 vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
 import { backgroundHandler, main, STARTUP_DEADLINE_MS } from '../../src/main.tsx';
 import { messagingSlot } from '../../src/platform/messaging.ts';
+import { preferencesSlot } from '../../src/platform/preferences.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
   messagingSlot.set();
+  preferencesSlot.set();
 });
 
 describe('backgroundHandler', () => {
@@ -83,6 +85,30 @@ describe('main', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(registered).toHaveBeenCalledTimes(1);
       expect(ads.fn).toHaveBeenCalledTimes(1);
+      root.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a preference store that never opens ends on the Retry screen', 'hang', "Can't reach the game server"],
+    ['a failing preference store still starts the app (signed out)', 'fail', 'Sign-in screen'],
+  ] as const)('%s', async (_case, store, shown) => {
+    vi.useFakeTimers();
+    try {
+      const root = document.createElement('div');
+      document.body.append(root);
+      messagingSlot.set({ onBackgroundMessage: vi.fn() });
+      preferencesSlot.set({
+        getInstance: () =>
+          store === 'hang' ? new Promise(() => {}) : Promise.reject(new Error('store broken')),
+      });
+      init.fn.mockResolvedValueOnce(undefined);
+      const started = main(root);
+      await vi.advanceTimersByTimeAsync(STARTUP_DEADLINE_MS);
+      await started;
+      expect(screen.getByText(shown)).toBeTruthy();
       root.remove();
     } finally {
       vi.useRealTimers();

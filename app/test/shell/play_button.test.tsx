@@ -15,6 +15,7 @@ const sounds = vi.hoisted(() => ({ gameStart: vi.fn(() => Promise.resolve()) }))
 const signOutCalls = vi.hoisted(() => ({ fn: vi.fn(() => new Promise<void>(() => {})) }));
 
 vi.mock('../../src/Utilities/CustomClasses/audio.ts', () => ({
+  fireAndForget: (operation: Promise<unknown>) => void operation.catch(() => {}),
   AudioPlayerHelper: class {
     gameStartSound = sounds.gameStart;
     correctAnsSound = () => Promise.resolve();

@@ -2,7 +2,7 @@ import { useBuildContext, type BuildContext } from '../../toolkit/build-context.
 import { cssColor } from '../../toolkit/color.ts';
 import { MERRIWEATHER } from '../../toolkit/fonts.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
-import { AudioPlayerHelper } from '../CustomClasses/audio.ts';
+import { AudioPlayerHelper, fireAndForget } from '../CustomClasses/audio.ts';
 import { signOut } from '../Functions/sign_out_function.ts';
 import {
   toDailyChallengeScreen,
@@ -46,7 +46,7 @@ export function PlayButton({ buttonText, buttonColor, shadowColor }: PlayButtonP
   const onTap = () => {
     const action = ACTIONS.find(([label]) => label === buttonText)?.[1];
     action?.(context);
-    audioPlayerHelper.gameStartSound().catch(() => {});
+    fireAndForget(audioPlayerHelper.gameStartSound());
   };
   return (
     <button
