@@ -17,6 +17,7 @@ import type { ServiceContext, SessionVerifier } from '../context.ts';
 import { TreeStore, ValueError, nodeJson, toNode, type TreeWrite } from './tree.ts';
 import { canRead, canWrite } from './rules.ts';
 import { SubscriptionIndex, type Subscription } from './subscriptions.ts';
+import { quickParse } from './quick-parse.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -158,7 +159,8 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
       store.write(writes);
     } catch (err) {
       console.error('realtime: a group of writes failed', err);
-      for (const e of entries) e.conn.fail(e.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
+      for (const e of entries)
+        e.conn.fail(e.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
       return;
     }
     for (const e of entries) rememberWrite(e.uid, e.id);
@@ -234,6 +236,8 @@ export async function registerRealtime(ctx: ServiceContext, options?: unknown): 
       } catch {
         return this.fail(undefined, ERROR_CODES.badRequest, 'frames must be JSON text');
       }
+      const quick = quickParse(data);
+      if (quick) return this.receiveParsed(quick);
       const parsed = parseClientMessage(data);
       if (!parsed.success) {
         const issue = parsed.issues[0];

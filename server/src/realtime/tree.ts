@@ -211,6 +211,7 @@ export class TreeStore {
     }
     this.deleteChild(cur, last);
     // prune objects left empty
-    for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--) this.deleteChild(chain[i - 1], keys[i - 1]);
+    for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--)
+      this.deleteChild(chain[i - 1], keys[i - 1]);
   }
 }

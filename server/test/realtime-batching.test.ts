@@ -1,0 +1,182 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ERROR_CODES, parseClientMessage } from '@zipsum/common';
+import { TreeStore, toNode, type TreeWrite } from '../src/realtime/tree.ts';
+import { quickParse } from '../src/realtime/quick-parse.ts';
+import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
+
+// a window long enough that writes sent from several sockets land in one transaction
+const WINDOW_MS = 150;
+
+const live: { servers: TestServer[]; clients: WsClient[] } = { servers: [], clients: [] };
+afterEach(async () => {
+  for (const c of live.clients.splice(0)) c.close();
+  for (const s of live.servers.splice(0)) await s.close();
+  vi.restoreAllMocks();
+});
+
+async function boot(dataDir?: string) {
+  const s = await bootServer({ dataDir, realtime: { commitWindowMs: WINDOW_MS } });
+  live.servers.push(s);
+  return s;
+}
+async function client(s: TestServer, uid: string) {
+  const c = await WsClient.open(s.wsUrl, uid);
+  live.clients.push(c);
+  return c;
+}
+const room = { players: { A: { userName: 'Ann', score: 0 }, B: { userName: 'Bob', score: 0 } } };
+const score = (uid: string, value: number, id?: string) => ({
+  op: 'update',
+  path: `inGame/R/players/${uid}`,
+  value: { score: value },
+  ...(id ? { id } : {}),
+});
+
+describe('group commit', () => {
+  test('a refused write is answered on its own; the others commit together, in order, and survive a restart', async () => {
+    const s = await boot();
+    s.realtime.set('inGame/R', room);
+    const [a, b] = [await client(s, 'A'), await client(s, 'B')];
+    await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
+
+    const acks = Promise.all([
+      a.request(score('A', 5, 'a5')),
+      // one connection's writes to one record, applied in order inside the same transaction
+      b.request({
+        op: 'set',
+        path: 'matchMaking/B',
+        value: { id: 'B', info: { userName: 'x', photoUrl: 'p' } },
+      }),
+      b.request({ op: 'set', path: 'matchMaking/B', value: { id: 'B', info: { userName: 'y' } } }),
+      // a resent write (same id) within the group is applied once: the later write keeps its value
+      b.request(score('B', 7, 'w1')),
+      b.request(score('B', 8, 'w2')),
+      b.request(score('B', 7, 'w1')),
+    ]);
+    const refused = await b.request(score('A', 9)); // another player's score
+    expect(refused).toMatchObject({ op: 'error', code: ERROR_CODES.permissionDenied });
+    // answered before the group commits: nothing of it is acknowledged or visible yet
+    expect(a.messages.some((m) => m.id === 'a5')).toBe(false);
+    expect(s.realtime.get('inGame/R/players/A/score')).toBe(0);
+
+    expect((await acks).map((m) => m.op)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    await b.settle();
+    expect(b.values('opp')).toEqual([0, 5]);
+
+    await s.stop();
+    const again = await boot(s.dataDir);
+    expect(again.realtime.get('inGame/R/players')).toEqual({
+      A: { userName: 'Ann', score: 5 },
+      B: { userName: 'Bob', score: 8 },
+    });
+    expect(again.realtime.get('matchMaking/B')).toEqual({ id: 'B', info: { userName: 'y' } });
+  });
+
+  test('a failed transaction answers every write of the group with an error and applies none', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await boot();
+    s.realtime.set('inGame/R', room);
+    const [a, b] = [await client(s, 'A'), await client(s, 'B')];
+    await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
+    // the file refuses one of the rows, as a full disk would
+    s.server.db.exec(`CREATE TRIGGER refuse_77 BEFORE INSERT ON realtime_leaf WHEN NEW.value = '77'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+    const answers = await Promise.all([
+      a.request(score('A', 3)),
+      b.request({ op: 'set', path: 'matchMaking/B', value: { id: 'B' } }),
+      b.request(score('B', 77, 'w77')),
+    ]);
+    expect(answers.map((m) => m.code)).toEqual([
+      ERROR_CODES.internal,
+      ERROR_CODES.internal,
+      ERROR_CODES.internal,
+    ]);
+    expect(s.realtime.get('inGame/R/players')).toEqual(room.players);
+    expect(s.realtime.get('matchMaking/B')).toBeNull();
+
+    // the failed write's id is not taken for committed: sent again once the fault is gone, it applies
+    s.server.db.exec('DROP TRIGGER refuse_77');
+    expect(await b.request(score('B', 77, 'w77'))).toMatchObject({ op: 'ok' });
+    await b.settle();
+    expect(b.values('opp')).toEqual([0]);
+    await s.stop();
+    const again = await boot(s.dataDir);
+    expect(again.realtime.get('inGame/R/players')).toEqual({
+      A: { userName: 'Ann', score: 0 },
+      B: { userName: 'Bob', score: 77 },
+    });
+    expect(again.realtime.get('matchMaking/B')).toBeNull();
+  });
+
+  test('a read on the same connection sees the queued writes before it', async () => {
+    const s = await boot();
+    const b = await client(s, 'B');
+    const write = b.request({ op: 'set', path: 'matchMaking/B', value: { id: 'B' } });
+    const read = await b.request({ op: 'get', path: 'matchMaking/B' });
+    expect(read).toMatchObject({ op: 'ok', value: { id: 'B' } });
+    expect(await write).toMatchObject({ op: 'ok' });
+  });
+});
+
+describe('tree store', () => {
+  const w = (path: string, value: unknown): TreeWrite => {
+    const keys = path === '' ? [] : path.split('/');
+    return { keys, node: toNode(value, 8 - keys.length) };
+  };
+
+  test('a failed transaction leaves both the tree in memory and the file as they were', () => {
+    const db = new Database(':memory:');
+    const store = new TreeStore(db);
+    const before = { a: { b: 1, c: { d: 2 } }, e: 'x' };
+    store.write([w('', before)]);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON realtime_leaf WHEN NEW.path = 'zz'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const group = [
+      w('a/c', null), // prunes
+      w('a/b/x', 5), // a leaf becomes an object
+      w('e', { f: [1, 2] }),
+      w('n/m/k', true), // new branches
+      w('zz', 1),
+    ];
+    expect(() => store.write(group)).toThrow(/refused/);
+    expect(store.read([])).toEqual(before);
+    expect(new TreeStore(db).read([])).toEqual(before);
+
+    // without the failing write the same group applies in order, in memory and on file alike
+    store.write(group.slice(0, -1));
+    const after = { a: { b: { x: 5 } }, e: { f: [1, 2] }, n: { m: { k: true } } };
+    expect(store.read([])).toEqual(after);
+    expect(new TreeStore(db).read([])).toEqual(after);
+  });
+});
+
+describe('quick parse', () => {
+  // where the hand check answers, it must answer exactly what the schema does
+  // (answered: whether the hand check takes the message; the rest goes through the schema)
+  test.each<[string, unknown, boolean]>([
+    ['update', { op: 'update', id: 'i', path: 'a/b', value: { score: 3 } }, true],
+    ['set of null', { op: 'set', id: 'i', path: 'a', value: null }, true],
+    ['remove', { op: 'remove', id: 'i', path: 'a' }, true],
+    ['sub', { op: 'sub', id: 's', path: 'a/b' }, true],
+    ['get of the root', { op: 'get', id: 'g', path: '' }, true],
+    ['an extra member', { op: 'get', id: 'g', path: 'a', x: 1 }, false],
+    ['set without a value', { op: 'set', id: 'i', path: 'a', x: 1 }, false],
+    ['update of a list', { op: 'update', id: 'i', path: 'a', value: [1] }, false],
+    ['update of a text', { op: 'update', id: 'i', path: 'a', value: 'x' }, false],
+    ['update holding "constructor"', { op: 'update', id: 'i', path: 'a', value: { constructor: 1 } }, false],
+    ['empty id', { op: 'get', id: '', path: 'a' }, false],
+    ['long id', { op: 'get', id: 'x'.repeat(65), path: 'a' }, false],
+    ['long path', { op: 'get', id: 'g', path: 'a'.repeat(2000) }, false],
+    ['path not a text', { op: 'get', id: 'g', path: 3 }, false],
+    ['unknown op', { op: 'put', id: 'g', path: 'a' }, false],
+    ['unsub (left to the schema)', { op: 'unsub', id: 'u', sub: 's' }, false],
+    ['a list', [1], false],
+    ['own __proto__ member', JSON.parse('{"op":"get","id":"g","path":"a","__proto__":{}}'), false],
+  ])('%s', (_name, data, answered) => {
+    const quick = quickParse(data);
+    expect(quick !== undefined).toBe(answered);
+    if (quick !== undefined) expect(quick).toEqual(parseClientMessage(data).output);
+  });
+});
