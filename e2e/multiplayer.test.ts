@@ -26,9 +26,68 @@ interface Player {
   name: string;
 }
 
+interface Heard {
+  asset: string;
+  loop: boolean;
+}
+
+/**
+ * Records every sound the page starts (by asset, below the audio port, where Web Audio plays it) and
+ * every vibration it asks for. Assets are told apart by their byte length, which the four differ in.
+ * Plain page script, so nothing of the test's own build reaches the page.
+ */
+const SPY_ON_SOUND_AND_VIBRATION = `(() => {
+  window.__heard = [];
+  window.__vibrations = [];
+  const assetOfLength = new Map();
+  const assetOfBuffer = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function () {
+    const bytes = await arrayBuffer.call(this);
+    const asset = /\\/assets\\/(audio\\/[^?#]+)/.exec(this.url)?.[1];
+    if (asset) assetOfLength.set(bytes.byteLength, asset);
+    return bytes;
+  };
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  BaseAudioContext.prototype.decodeAudioData = function (data, ...rest) {
+    const asset = assetOfLength.get(data.byteLength);
+    return decode.call(this, data, ...rest).then((buffer) => {
+      if (asset) assetOfBuffer.set(buffer, asset);
+      return buffer;
+    });
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    const asset = this.buffer ? assetOfBuffer.get(this.buffer) : undefined;
+    if (asset) window.__heard.push({ asset, loop: this.loop });
+    return start.apply(this, args);
+  };
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern) => {
+      window.__vibrations.push(pattern);
+      return true;
+    },
+  });
+})();`;
+
+const heard = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __heard: Heard[] }).__heard.map((h) => ({ ...h })));
+const effects = async (page: Page) => (await heard(page)).filter((h) => !h.loop).map((h) => h.asset);
+const music = async (page: Page) => (await heard(page)).filter((h) => h.loop).map((h) => h.asset);
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.slice());
+const forgetHeard = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __heard: Heard[]; __vibrations: unknown[] };
+    w.__heard.length = 0;
+    w.__vibrations.length = 0;
+  });
+
 /** A new phone signed in as a guest, on the home screen, its clock paused (timers move only when told). */
 async function guest(): Promise<Player> {
   const context = await phoneContext(browser);
+  await context.addInitScript({ content: SPY_ON_SOUND_AND_VIBRATION });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.clock.install({ time: T0 });
@@ -41,6 +100,8 @@ async function guest(): Promise<Player> {
         ?.displayName,
   );
   expect(name).toMatch(/^Guest_[A-Za-z0-9]{5}$/);
+  // the sign-in tap unlocked audio: the home screen's music loop is playing, once
+  await expect.poll(() => music(page)).toEqual(['audio/backgroundWaterfall.mp3']);
   await page.clock.pauseAt(T0 + 60_000);
   return { context, page, errors, name: name! };
 }
@@ -73,8 +134,12 @@ async function matchClock(page: Page): Promise<number> {
 /** The value tiles of the play view: own, then the opponent's (absent while empty). */
 const valueTiles = (page: Page) => page.locator('[data-match-view] [data-tile="value"]').allTextContents();
 
-/** Reads the question off the glass and taps the right card, or a wrong one. */
+/**
+ * Reads the question off the glass and taps the right card, or a wrong one; then waits until that
+ * answer's sound has started and, for a wrong one, the 300 ms vibration was asked for.
+ */
 async function answer(page: Page, right: boolean): Promise<void> {
+  const before = { sounds: (await effects(page)).length, buzzes: (await vibrations(page)).length };
   const parts = await page.locator('[data-question] span').allTextContents();
   const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
   const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
@@ -82,6 +147,10 @@ async function answer(page: Page, right: boolean): Promise<void> {
   const texts = (await cards.allTextContents()).map(Number);
   expect(texts).toContain(correct);
   await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
+  await expect
+    .poll(async () => (await effects(page)).slice(before.sounds))
+    .toEqual([right ? 'audio/correctAns.mp3' : 'audio/wrongAns.mp3']);
+  await expect.poll(async () => (await vibrations(page)).slice(before.buzzes)).toEqual(right ? [] : [300]);
 }
 
 /** From the versus view: three seconds of it, then the countdown 2 and 1, then play at 30. */
@@ -99,7 +168,9 @@ test('two guests meet, see each other, play live and agree on the outcome', asyn
   const ann = await guest();
   const bob = await guest();
   // both open MULTIPLAYER; their waiting counts are held while the back end pairs them on real time
+  await forgetHeard(ann.page);
   await ann.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await expect.poll(() => effects(ann.page)).toEqual(['audio/gameStart.mp3']);
   await expect.poll(shown(ann.page, 'Finding Match')).toBe(true);
   await shoot(ann.page, 'human-finding');
   await bob.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
@@ -153,7 +224,9 @@ test('two guests meet, see each other, play live and agree on the outcome', asyn
 test('alone: the bot after the wait, a whole match, the result at once', async () => {
   const solo = await guest();
   const { page } = solo;
+  await forgetHeard(page);
   await page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await expect.poll(() => effects(page)).toEqual(['audio/gameStart.mp3']);
   await expect.poll(shown(page, 'Finding Match')).toBe(true);
   await shoot(page, 'bot-finding');
   // the waiting count is 3 to 7 seconds, the bot comes one second after it
@@ -170,6 +243,9 @@ test('alone: the bot after the wait, a whole match, the result at once', async (
   await shoot(page, 'bot-play');
   for (let i = 0; i < 30; i++) await answer(page, i % 3 !== 0); // 20 right, 10 wrong: 30
   await expect.poll(shown(page, 'Waiting for opponent to Finish')).toBe(true);
+  // one sound per answer, nothing while the count, the versus and the countdown ran
+  expect(await effects(page)).toHaveLength(31);
+  expect(await vibrations(page)).toHaveLength(10);
   await shoot(page, 'bot-waiting');
   await runUntil(page, async () => (await page.locator('[data-result]').count()) > 0, 31);
   // no loading step: the bot's score is known
@@ -185,4 +261,20 @@ test('alone: the bot after the wait, a whole match, the result at once', async (
   await shoot(page, 'bot-result');
   expect(solo.errors).toEqual([]);
   await solo.context.close();
+});
+
+test('a fresh page holds the music loop until its first tap, then plays it once', async () => {
+  const player = await guest();
+  // a new page of the signed-in player: straight to the home screen, and no tap on it yet
+  const page = await player.context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url);
+  await expect.poll(() => page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
+  await page.waitForTimeout(500);
+  expect(await heard(page)).toEqual([]);
+  await page.touchscreen.tap(6, 300); // on the background, beside everything
+  await expect.poll(() => music(page)).toEqual(['audio/backgroundWaterfall.mp3']);
+  expect(await effects(page)).toEqual([]);
+  expect(errors).toEqual([]);
+  await player.context.close();
 });
