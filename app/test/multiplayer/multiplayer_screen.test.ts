@@ -161,6 +161,24 @@ describe('waiting for an opponent', () => {
     expect(srv.realtime.get('matchMaking/A')).not.toBeNull(); // no withdrawal once matched
   });
 
+  test('a human set-up that completes after the bot took over is ignored: one opponent, one clock', async () => {
+    const { state } = openScreen('A', 'Ann', 3);
+    await expect.poll(() => srv.realtime.get('matchMaking/A')).not.toBeNull();
+    const record = deferred<Record<string, unknown>>();
+    state.gameService.getOpponentPlayer = () => record.promise;
+    pair('g1', 'A', 'B');
+    await expect.poll(() => state.opponentUuid).toBe('B'); // waiting on the opponent's record
+    tick(4);
+    expect(state.isBot).toBe(true);
+    const { opponentPlayer, questions } = state;
+    record.resolve({ userName: 'name-B', photoUrl: 'url', score: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state).toMatchObject({ isBot: true, opponentPlayer, questions });
+    expect(vi.getTimerCount()).toBe(1); // the match clock alone
+    clockTo(state, 29);
+    expect(state.matchSeconds).toBe(29);
+  });
+
   test('a room with nothing playable is no match: the bot takes over when the count ends', async () => {
     const { state } = openScreen('A', 'Ann', 3);
     await expect.poll(() => srv.realtime.get('matchMaking/A')).not.toBeNull();
