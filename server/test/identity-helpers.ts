@@ -51,18 +51,42 @@ export async function call(
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Drives the local provider's chooser like a browser would; gives the ID token it hands to the app. */
-export async function chooseLocalAccount(
-  url: string,
-  choice: { add: { name: string; picture?: string } } | { pick: string },
-  nonce = 'n-123',
-): Promise<{ idToken: string; html: string }> {
+/** What the chooser page keeps in its browser of an account it added. */
+export interface SavedLocalAccount {
+  id: string;
+  name: string;
+  photo: string | null;
+  secret: string;
+}
+
+/** The account a result page of the chooser asks its browser to keep (no secret when it was picked). */
+export function savedAccountOf(html: string): Omit<SavedLocalAccount, 'secret'> & { secret?: string } {
+  const json = /^var saved=(.*);$/m.exec(html)?.[1];
+  if (!json) throw new Error('the page keeps no account');
+  return JSON.parse(json);
+}
+
+export function csrfOf(html: string): string {
+  const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
+  if (!csrf) throw new Error('no csrf token on the chooser');
+  return csrf;
+}
+
+/** Opens the chooser for a sign-in of the app at `url`; gives the page and its form token. */
+export async function openChooser(url: string, nonce = 'n-123'): Promise<{ html: string; csrf: string }> {
   const q = new URLSearchParams({ client_id: 'zipsum-local', redirect_uri: url + '/', state: 's1', nonce });
   const page = await fetch(`${url}/oauth/local/authorize?${q}`);
   const html = await page.text();
   if (page.status !== 200) throw new Error(`authorize answered ${page.status}: ${html}`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
-  if (!csrf) throw new Error('no csrf token on the chooser');
+  return { html, csrf: csrfOf(html) };
+}
+
+/** Posts the chooser's form as the page does: a new account, or one this browser holds by id and secret. */
+export async function postChoice(
+  url: string,
+  csrf: string,
+  choice: { add: { name: string; picture?: string } } | { pick: { id: string; secret: string } },
+): Promise<{ status: number; html: string }> {
   const form = new URLSearchParams({ csrf });
   if ('add' in choice) {
     form.set('action', 'add');
@@ -70,13 +94,29 @@ export async function chooseLocalAccount(
     form.set('picture', choice.add.picture ?? '');
   } else {
     form.set('action', 'pick');
-    form.set('sub', choice.pick);
+    form.set('sub', choice.pick.id);
+    form.set('secret', choice.pick.secret);
   }
   const res = await fetch(`${url}/oauth/local/choose`, { method: 'POST', body: form });
-  const result = await res.text();
-  const idToken = /idToken:"([^"]+)"/.exec(result)?.[1];
-  if (res.status !== 200 || !idToken) throw new Error(`chooser answered ${res.status}: ${result}`);
-  return { idToken, html };
+  return { status: res.status, html: await res.text() };
+}
+
+/**
+ * Drives the local provider's chooser like a browser would; gives the chooser page, the result page,
+ * the ID token it hands to the app and the account the browser keeps (with its secret once added).
+ */
+export async function chooseLocalAccount(
+  url: string,
+  choice: { add: { name: string; picture?: string } } | { pick: { id: string; secret: string } },
+  nonce = 'n-123',
+): Promise<{ idToken: string; html: string; result: string; saved: SavedLocalAccount }> {
+  const { html, csrf } = await openChooser(url, nonce);
+  const res = await postChoice(url, csrf, choice);
+  const idToken = /idToken:"([^"]+)"/.exec(res.html)?.[1];
+  if (res.status !== 200 || !idToken) throw new Error(`chooser answered ${res.status}: ${res.html}`);
+  const kept = savedAccountOf(res.html);
+  const secret = kept.secret ?? ('pick' in choice ? choice.pick.secret : '');
+  return { idToken, html, result: res.html, saved: { ...kept, secret } };
 }
 
 export function claimsOf(jwt: string): Record<string, unknown> {

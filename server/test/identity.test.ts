@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
-import { bearer, boot, call, chooseLocalAccount, claimsOf, type Booted } from './identity-helpers.ts';
+import {
+  bearer,
+  boot,
+  call,
+  chooseLocalAccount,
+  claimsOf,
+  openChooser,
+  postChoice,
+  savedAccountOf,
+  tempDataDir,
+  type Booted,
+} from './identity-helpers.ts';
+import { openDatabase } from '../src/storage/db.ts';
 
 let running: Booted[] = [];
 afterEach(async () => {
@@ -214,10 +226,16 @@ describe('session tokens', () => {
 describe('Google sign-in with the local provider', () => {
   test('the first sign-in creates the account, later ones reuse it', async () => {
     const b = await start();
-    const { idToken } = await chooseLocalAccount(b.url, {
+    const { idToken, saved } = await chooseLocalAccount(b.url, {
       add: { name: 'Ada Lovelace', picture: 'https://img.example/ada.png' },
     });
     const claims = claimsOf(idToken);
+    expect(saved).toEqual({
+      id: claims.sub,
+      name: 'Ada Lovelace',
+      photo: 'https://img.example/ada.png',
+      secret: expect.stringMatching(/^[\w-]{43}$/),
+    });
     expect(claims).toMatchObject({
       iss: `${b.url}/oauth/local`,
       aud: 'zipsum-local',
@@ -235,11 +253,94 @@ describe('Google sign-in with the local provider', () => {
       isAnonymous: false,
     });
 
-    const again = await chooseLocalAccount(b.url, { pick: claims.sub as string });
-    expect(again.html).toContain('Ada Lovelace');
+    const again = await chooseLocalAccount(b.url, {
+      pick: { id: claims.sub as string, secret: saved.secret },
+    });
     const second = await call(b.url, 'POST', '/identity/google', { idToken: again.idToken });
     expect(second.body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
     expect(userCount(b)).toBe(1);
+    // a pick refreshes the kept name and photo but never sends the secret back
+    expect(savedAccountOf(again.result)).toEqual({
+      id: saved.id,
+      name: 'Ada Lovelace',
+      photo: 'https://img.example/ada.png',
+    });
+  });
+
+  test('the chooser lists no accounts and the server keeps only a hash of each secret', async () => {
+    const b = await start();
+    const { saved } = await chooseLocalAccount(b.url, { add: { name: 'Ada Lovelace' } });
+    const { html } = await openChooser(b.url);
+    expect(html).not.toContain('Ada Lovelace');
+    expect(html).not.toContain(saved.id);
+    const rows = b.server.db.prepare('SELECT * FROM identity_local_accounts').all() as Record<
+      string,
+      unknown
+    >[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].secret_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain(saved.secret);
+  });
+
+  test('a pick without the right secret is refused, issues no token and leaves the page usable', async () => {
+    const b = await start();
+    const ada = (await chooseLocalAccount(b.url, { add: { name: 'Ada' } })).saved;
+    const bob = (await chooseLocalAccount(b.url, { add: { name: 'Bob' } })).saved;
+    const { csrf } = await openChooser(b.url);
+    for (const [what, pick] of [
+      ['a wrong secret', { id: ada.id, secret: ada.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }],
+      ["another account's secret", { id: ada.id, secret: bob.secret }],
+      ['no secret', { id: ada.id, secret: '' }],
+      ['an unknown account', { id: '12345', secret: ada.secret }],
+      ['no account', { id: '', secret: ada.secret }],
+    ] as const) {
+      const r = await postChoice(b.url, csrf, { pick });
+      expect(r.status, what).toBe(401);
+      expect(r.html, what).toContain(
+        'That account could not be verified, so it was removed from this device.',
+      );
+      expect(r.html, what).not.toMatch(/idToken:"/);
+      // the page tells its browser to drop the refused entry
+      expect(r.html, what).toContain(`var forget=${JSON.stringify(pick.id)}`);
+    }
+    // the same page still signs in with the right secret
+    const right = await postChoice(b.url, csrf, { pick: { id: ada.id, secret: ada.secret } });
+    expect(right.status).toBe(200);
+    expect(claimsOf(/idToken:"([^"]+)"/.exec(right.html)![1]).sub).toBe(ada.id);
+  });
+
+  test('failed picks are limited per client address, for a minute', async () => {
+    let clock = Date.now();
+    const b = await start({ now: () => clock, services: { identity: { failedPicksPerMinute: 2 } } });
+    const ada = (await chooseLocalAccount(b.url, { add: { name: 'Ada' } })).saved;
+    const { csrf } = await openChooser(b.url);
+    const wrong = { id: ada.id, secret: 'guess' };
+    expect((await postChoice(b.url, csrf, { pick: wrong })).status).toBe(401);
+    expect((await postChoice(b.url, csrf, { pick: wrong })).status).toBe(401);
+    const blocked = await postChoice(b.url, csrf, { pick: ada });
+    expect(blocked.status).toBe(429);
+    expect(blocked.html).toContain('Too many failed sign-in attempts. Wait a minute and try again.');
+    expect(blocked.html).not.toMatch(/idToken:"/);
+    clock += 61_000;
+    expect((await postChoice(b.url, csrf, { pick: ada })).status).toBe(200);
+  });
+
+  test('accounts added before secrets existed can no longer be picked', async () => {
+    const dataDir = tempDataDir();
+    const old = openDatabase(join(dataDir, 'zipsum.db'));
+    old.exec(
+      'CREATE TABLE identity_local_accounts (sub TEXT PRIMARY KEY, name TEXT NOT NULL, picture TEXT, created_at INTEGER NOT NULL)',
+    );
+    old.prepare('INSERT INTO identity_local_accounts VALUES (?, ?, NULL, 1)').run('777', 'Old Timer');
+    old.close();
+    const b = await start({}, dataDir);
+    for (const secret of ['', 'anything']) {
+      const { csrf } = await openChooser(b.url);
+      expect((await postChoice(b.url, csrf, { pick: { id: '777', secret } })).status).toBe(401);
+    }
+    // new accounts work alongside the old rows
+    const { idToken } = await chooseLocalAccount(b.url, { add: { name: 'New' } });
+    expect((await call(b.url, 'POST', '/identity/google', { idToken })).status).toBe(200);
   });
 
   test('a dismissed chooser (no ID token) is refused and creates nothing', async () => {
@@ -274,29 +375,32 @@ describe('Google sign-in with the local provider', () => {
 
   test('the chooser escapes names, checks photo addresses, its origin and its form token', async () => {
     const b = await start();
-    await chooseLocalAccount(b.url, { add: { name: '<img src=x onerror=alert(1)>"&' } });
+    const evil = '</script><img src=x onerror=alert(1)>"&';
+    const added = await chooseLocalAccount(b.url, { add: { name: evil } });
+    // the kept account reaches the result page's script as data, unable to close the script
+    expect(added.saved.name).toBe(evil);
+    expect(added.result).not.toContain('</script><img');
     const q = (redirect: string) =>
       new URLSearchParams({ client_id: 'zipsum-local', redirect_uri: redirect, state: 's', nonce: 'n' });
     const page = await fetch(`${b.url}/oauth/local/authorize?${q(b.url + '/')}`);
     const html = await page.text();
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&amp;');
-    expect(html).not.toContain('<img src=x');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
     expect(page.headers.get('x-frame-options')).toBe('DENY');
 
     const csrf = /name="csrf" value="([^"]+)"/.exec(html)![1];
-    const bad = await fetch(`${b.url}/oauth/local/choose`, {
-      method: 'POST',
-      body: new URLSearchParams({ csrf, action: 'add', name: 'Eve', picture: 'javascript:alert(1)' }),
-    });
+    const bad = await postChoice(b.url, csrf, { add: { name: evil, picture: 'javascript:alert(1)' } });
     expect(bad.status).toBe(400);
-    expect(await bad.text()).toContain('The photo URL must start with http:// or https://.');
+    expect(bad.html).toContain('The photo URL must start with http:// or https://.');
+    // what was typed comes back escaped
+    expect(bad.html).toContain('value="&lt;/script&gt;&lt;img src=x onerror=alert(1)&gt;&quot;&amp;"');
+    expect(bad.html).not.toContain('<img src=x');
 
-    const noToken = await fetch(`${b.url}/oauth/local/choose`, {
-      method: 'POST',
-      body: new URLSearchParams({ csrf: 'made-up', action: 'add', name: 'Eve' }),
-    });
+    const noToken = await postChoice(b.url, 'made-up', { add: { name: 'Eve' } });
     expect(noToken.status).toBe(400);
+    const stolenPick = await postChoice(b.url, 'made-up', { pick: added.saved });
+    expect(stolenPick.status).toBe(400);
+    expect(stolenPick.html).not.toMatch(/idToken:"/);
     expect((await fetch(`${b.url}/oauth/local/authorize?${q('https://evil.example/')}`)).status).toBe(400);
     const accounts = b.server.db.prepare('SELECT name FROM identity_local_accounts').all();
     expect(accounts).toHaveLength(1);

@@ -96,4 +96,10 @@ export class RateLimiter {
     w.count++;
     return w.count <= this.limit;
   }
+
+  /** Whether the key has used up its current window, without counting a request. */
+  exhausted(key: string): boolean {
+    const w = this.windows.get(key);
+    return !!w && this.now() - w.start < this.windowMs && w.count >= this.limit;
+  }
 }

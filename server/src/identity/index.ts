@@ -32,11 +32,14 @@ import {
 export interface IdentityOptions {
   /** Accounts one client address may create per minute (anonymous sign-ins and the chooser's "Add an account"). */
   accountsPerMinute?: number;
+  /** Failed picks of a local account (wrong secret) one client address may make per minute. */
+  failedPicksPerMinute?: number;
   /** Where Google's signing keys are published (replaceable for tests). */
   googleJwksUrl?: string;
 }
 
 export const DEFAULT_ACCOUNTS_PER_MINUTE = 30;
+export const DEFAULT_FAILED_PICKS_PER_MINUTE = 10;
 
 function userJson(u: UserRecord) {
   return { uid: u.uid, displayName: u.displayName, photoUrl: u.photoUrl, isAnonymous: u.isAnonymous };
@@ -68,6 +71,11 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
   const limit = opts.accountsPerMinute ?? DEFAULT_ACCOUNTS_PER_MINUTE;
   const createLimiter = new RateLimiter(limit, 60_000, now);
   const addLimiter = new RateLimiter(limit, 60_000, now);
+  const failedPickLimiter = new RateLimiter(
+    opts.failedPicksPerMinute ?? DEFAULT_FAILED_PICKS_PER_MINUTE,
+    60_000,
+    now,
+  );
 
   function issuerFor(req: FastifyRequest): IdTokenIssuer {
     return google ?? localIssuer(localIssuerFor(settings, req), LOCAL_CLIENT_ID, localJwks);
@@ -174,7 +182,14 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
       return { googleClientId: null, issuer, authorizeUrl: `${issuer}/authorize`, clientId: LOCAL_CLIENT_ID };
     });
 
-    registerLocalProvider(scope, { settings, store, key: localKey, now, addLimiter });
+    registerLocalProvider(scope, {
+      settings,
+      store,
+      key: localKey,
+      now,
+      addLimiter,
+      failedPickLimiter,
+    });
     registerGoogleReturnPage(scope);
   });
 

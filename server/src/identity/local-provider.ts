@@ -30,6 +30,8 @@ export interface LocalProviderOptions {
   key: SigningKey;
   now: () => number;
   addLimiter: RateLimiter;
+  /** Counts the failed picks of a client address. */
+  failedPickLimiter: RateLimiter;
 }
 
 export function localIssuerFor(settings: Settings, req: FastifyRequest): string {
@@ -112,11 +114,21 @@ function errorPage(reply: FastifyReply, status: number, message: string): Fastif
   );
 }
 
-function avatar(account: LocalAccount): string {
-  const initial = escapeHtml(([...account.name.trim()][0] ?? '?').toUpperCase());
-  return account.picture
-    ? `<span class="avatar"><img src="${escapeHtml(account.picture)}" alt=""></span>`
-    : `<span class="avatar">${initial}</span>`;
+/** Where the chooser page keeps, in this browser only, the accounts added here and their secrets. */
+export const LOCAL_ACCOUNTS_STORAGE_KEY = 'zipsum-local-accounts';
+
+// Shared by the chooser and the result page: the accounts this browser added, unreadable entries dropped.
+const LOAD_ACCOUNTS = `function load(){try{var v=JSON.parse(localStorage.getItem(K)||'[]');
+return Array.isArray(v)?v.filter(function(a){return a&&typeof a.id==='string'&&typeof a.name==='string'&&
+typeof a.secret==='string'&&(a.photo===null||typeof a.photo==='string');}):[];}catch(e){return [];}}
+function keep(l){try{localStorage.setItem(K,JSON.stringify(l));}catch(e){}}`;
+
+interface ChooserNotice {
+  message: string;
+  /** The add form's own refusal: the form stays open with what was typed. */
+  add?: { name: string; picture: string };
+  /** An account this browser holds that the server refused: it is dropped from the list. */
+  forget?: string;
 }
 
 function chooserPage(
@@ -124,43 +136,63 @@ function chooserPage(
   status: number,
   csrf: string,
   pending: PendingSignIn,
-  accounts: LocalAccount[],
-  error?: { message: string; name: string; picture: string },
+  notice?: ChooserNotice,
 ): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
-  const list = accounts
-    .map(
-      (a) => `<li><form method="post" action="${LOCAL_PREFIX}/choose">${hidden}
-<input type="hidden" name="sub" value="${escapeHtml(a.sub)}">
-<button class="account" type="submit" name="action" value="pick">${avatar(a)}<span class="name">${escapeHtml(a.name)}</span></button>
-</form></li>`,
-    )
-    .join('');
+  const alert = (m: string) => `<p class="error" role="alert">${escapeHtml(m)}</p>`;
+  const addError = notice?.add ? notice : undefined;
   const body = `<h1>Choose an account</h1><p class="sub">to continue to ZIPSUM</p>
-${accounts.length ? `<ul>${list}</ul>` : ''}
-<details${accounts.length === 0 || error ? ' open' : ''}><summary>Add an account</summary>
+${notice && !addError ? alert(notice.message) : ''}
+<ul id="accounts" hidden></ul>
+<form id="pick" method="post" action="${LOCAL_PREFIX}/choose" hidden>${hidden}
+<input type="hidden" name="action" value="pick"><input type="hidden" name="sub" value=""><input type="hidden" name="secret" value="">
+</form>
+<details id="add" open><summary>Add an account</summary>
 <form method="post" action="${LOCAL_PREFIX}/choose">${hidden}
-${error ? `<p class="error" role="alert">${escapeHtml(error.message)}</p>` : ''}
+${addError ? alert(addError.message) : ''}
 <label for="name">Display name</label>
-<input id="name" name="name" required maxlength="64" autocomplete="name" value="${escapeHtml(error?.name ?? '')}">
+<input id="name" name="name" required maxlength="64" autocomplete="name" value="${escapeHtml(addError?.add?.name ?? '')}">
 <label for="picture">Photo URL (optional)</label>
-<input id="picture" name="picture" type="url" maxlength="2048" placeholder="https://…" value="${escapeHtml(error?.picture ?? '')}">
+<input id="picture" name="picture" type="url" maxlength="2048" placeholder="https://…" value="${escapeHtml(addError?.add?.picture ?? '')}">
 <button class="primary" type="submit" name="action" value="add">Add account</button>
 </form></details>
 <button class="secondary" type="button" id="cancel">Cancel</button>`;
-  const script = `(function(){var o=${scriptJson(pending.redirectOrigin)};
+  // The list is built here from this browser's own storage, with text nodes only: the server never
+  // lists accounts, and nothing stored can turn into markup.
+  const script = `(function(){var o=${scriptJson(pending.redirectOrigin)},K=${scriptJson(LOCAL_ACCOUNTS_STORAGE_KEY)};
+var forget=${scriptJson(notice?.forget ?? null)},addOpen=${addError ? 'true' : 'false'};
+${LOAD_ACCOUNTS}
+var list=load();
+if(forget!==null){list=list.filter(function(a){return a.id!==forget;});keep(list);}
+var ul=document.getElementById('accounts'),pick=document.getElementById('pick'),busy=false;
+list.forEach(function(a){
+var li=document.createElement('li'),b=document.createElement('button'),av=document.createElement('span'),n=document.createElement('span');
+b.type='button';b.className='account';av.className='avatar';av.setAttribute('aria-hidden','true');
+if(a.photo&&/^https?:\/\//i.test(a.photo)){var img=document.createElement('img');img.alt='';img.src=a.photo;av.appendChild(img);}
+else{av.textContent=(Array.from(a.name.trim())[0]||'?').toUpperCase();}
+n.className='name';n.textContent=a.name;b.appendChild(av);b.appendChild(n);
+b.addEventListener('click',function(){if(busy)return;busy=true;
+pick.querySelector('[name=sub]').value=a.id;pick.querySelector('[name=secret]').value=a.secret;pick.submit();});
+li.appendChild(b);ul.appendChild(li);});
+ul.hidden=list.length===0;
+if(list.length&&!addOpen)document.getElementById('add').open=false;
 document.getElementById('cancel').addEventListener('click',function(){
 if(window.opener){window.opener.postMessage({type:${scriptJson(SIGN_IN_MESSAGE_TYPE)},idToken:null,accessToken:null},o);}
 window.close();});})();`;
   return sendPage(reply, status, nonce, page(nonce, 'Choose an account', body, script));
 }
 
+/**
+ * Hands the ID token to the app. `saved` is what this browser keeps of the account: with its secret
+ * when it was just added, otherwise only the name and photo, refreshed from the server's record.
+ */
 function resultPage(
   reply: FastifyReply,
   pending: PendingSignIn,
   idToken: string,
   accessToken: string,
+  saved: { id: string; name: string; photo: string | null; secret?: string },
 ): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const fragment = new URLSearchParams({
@@ -169,7 +201,13 @@ function resultPage(
     token_type: 'Bearer',
   });
   if (pending.state !== null) fragment.set('state', pending.state);
-  const script = `(function(){var m={type:${scriptJson(SIGN_IN_MESSAGE_TYPE)},idToken:${scriptJson(idToken)},accessToken:${scriptJson(accessToken)}};
+  const script = `(function(){var K=${scriptJson(LOCAL_ACCOUNTS_STORAGE_KEY)};
+var saved=${scriptJson(saved)};
+${LOAD_ACCOUNTS}
+var l=load(),known=l.filter(function(a){return a.id===saved.id;})[0];
+if(known){known.name=saved.name;known.photo=saved.photo;keep(l);}
+else if(saved.secret){l.push(saved);keep(l);}
+var m={type:${scriptJson(SIGN_IN_MESSAGE_TYPE)},idToken:${scriptJson(idToken)},accessToken:${scriptJson(accessToken)}};
 if(window.opener){window.opener.postMessage(m,${scriptJson(pending.redirectOrigin)});window.close();}
 else{location.replace(${scriptJson(pending.redirectUri.split('#')[0] + '#' + fragment.toString())});}})();`;
   return sendPage(
@@ -274,7 +312,7 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
       issuer: localIssuerFor(o.settings, req),
       expiresAt: o.now() + PAGE_TTL_MS,
     };
-    return chooserPage(reply, 200, remember(p), p, o.store.listLocalAccounts());
+    return chooserPage(reply, 200, remember(p), p);
   });
 
   app.post(`${LOCAL_PREFIX}/choose`, async (req, reply) => {
@@ -285,32 +323,50 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
       if (p) pending.delete(csrf);
       return errorPage(reply, 400, 'This sign-in page has expired. Close it and sign in again.');
     }
-    let account: LocalAccount | null;
+    let account: LocalAccount;
+    let secret: string | undefined;
     if (body.action === 'pick') {
-      account = typeof body.sub === 'string' ? o.store.getLocalAccount(body.sub) : null;
-      if (!account) return errorPage(reply, 400, 'That account does not exist.');
+      if (o.failedPickLimiter.exhausted(req.ip))
+        return chooserPage(reply, 429, csrf, p, {
+          message: 'Too many failed sign-in attempts. Wait a minute and try again.',
+        });
+      const sub = typeof body.sub === 'string' ? body.sub : '';
+      const given = typeof body.secret === 'string' ? body.secret : '';
+      const found = sub && given ? o.store.verifyLocalAccount(sub, given) : null;
+      if (!found) {
+        o.failedPickLimiter.take(req.ip);
+        return chooserPage(reply, 401, csrf, p, {
+          message: 'That account could not be verified, so it was removed from this device.',
+          forget: sub,
+        });
+      }
+      account = found;
     } else if (body.action === 'add') {
       const rawName = typeof body.name === 'string' ? body.name : '';
       const rawPicture = typeof body.picture === 'string' ? body.picture.trim() : '';
       const name = checkDisplayName(rawName.trim());
       const picture = rawPicture === '' ? null : checkHttpUrl(rawPicture);
       const again = (status: number, message: string) =>
-        chooserPage(reply, status, csrf, p, o.store.listLocalAccounts(), {
+        chooserPage(reply, status, csrf, p, {
           message,
-          name: rawName.slice(0, 64),
-          picture: rawPicture.slice(0, 2048),
+          add: { name: rawName.slice(0, 64), picture: rawPicture.slice(0, 2048) },
         });
       if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
       if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
       if (!o.addLimiter.take(req.ip))
         return again(429, 'Too many accounts were added. Wait a minute and try again.');
-      account = o.store.addLocalAccount(name, picture, o.now());
+      ({ account, secret } = o.store.addLocalAccount(name, picture, o.now()));
     } else {
       return errorPage(reply, 400, 'The sign-in request is malformed.');
     }
     pending.delete(csrf);
     const idToken = await signIdToken(p, account);
-    return resultPage(reply, p, idToken, randomBytes(24).toString('base64url'));
+    return resultPage(reply, p, idToken, randomBytes(24).toString('base64url'), {
+      id: account.sub,
+      name: account.name,
+      photo: account.picture,
+      ...(secret === undefined ? {} : { secret }),
+    });
   });
 }
 

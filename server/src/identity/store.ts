@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../storage/db.ts';
 import { randomAlphanumeric } from '../storage/secrets.ts';
 
@@ -24,6 +24,8 @@ interface UserRow {
 
 const UID_LENGTH = 28;
 const REFRESH_TOKEN_BYTES = 40;
+/** 256 bits: the only proof a browser holds that it added a local account. */
+const LOCAL_SECRET_BYTES = 32;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -68,6 +70,10 @@ export class IdentityStore {
         created_at INTEGER NOT NULL
       );
     `);
+    // Accounts added before secrets existed keep a NULL hash, so nobody can pick them any more.
+    const columns = db.prepare('PRAGMA table_info(identity_local_accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'secret_hash'))
+      db.exec('ALTER TABLE identity_local_accounts ADD COLUMN secret_hash TEXT');
   }
 
   getUser(uid: string): UserRecord | null {
@@ -158,25 +164,36 @@ export class IdentityStore {
     );
   }
 
-  listLocalAccounts(): LocalAccount[] {
-    return this.db
-      .prepare('SELECT sub, name, picture FROM identity_local_accounts ORDER BY created_at, sub')
-      .all() as LocalAccount[];
+  /**
+   * The local account `sub` when `secret` is the one handed out when it was added; null for an unknown
+   * account, a wrong secret, or an account from before secrets (all alike, so a guess learns nothing).
+   */
+  verifyLocalAccount(sub: string, secret: string): LocalAccount | null {
+    const row = this.db
+      .prepare('SELECT sub, name, picture, secret_hash FROM identity_local_accounts WHERE sub = ?')
+      .get(sub) as (LocalAccount & { secret_hash: string | null }) | undefined;
+    // hashed even when there is nothing to compare with, so both paths cost the same
+    const given = Buffer.from(hashToken(secret), 'hex');
+    const kept = row?.secret_hash ? Buffer.from(row.secret_hash, 'hex') : null;
+    const matches = kept !== null && kept.length === given.length && timingSafeEqual(kept, given);
+    if (!row || !matches) return null;
+    return { sub: row.sub, name: row.name, picture: row.picture };
   }
 
-  getLocalAccount(sub: string): LocalAccount | null {
-    return (
-      (this.db.prepare('SELECT sub, name, picture FROM identity_local_accounts WHERE sub = ?').get(sub) as
-        LocalAccount | undefined) ?? null
-    );
-  }
-
-  addLocalAccount(name: string, picture: string | null, now: number): LocalAccount {
+  /** A new local account and its secret; only the secret's hash is kept. */
+  addLocalAccount(
+    name: string,
+    picture: string | null,
+    now: number,
+  ): { account: LocalAccount; secret: string } {
     // Numeric subjects, like the large providers use; random so they reveal nothing about the count.
     const sub = String(BigInt('0x' + randomBytes(8).toString('hex')));
+    const secret = randomBytes(LOCAL_SECRET_BYTES).toString('base64url');
     this.db
-      .prepare('INSERT INTO identity_local_accounts (sub, name, picture, created_at) VALUES (?, ?, ?, ?)')
-      .run(sub, name, picture, now);
-    return { sub, name, picture };
+      .prepare(
+        'INSERT INTO identity_local_accounts (sub, name, picture, created_at, secret_hash) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sub, name, picture, now, hashToken(secret));
+    return { account: { sub, name, picture }, secret };
   }
 }
