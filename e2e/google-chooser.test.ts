@@ -105,17 +105,59 @@ test('adding an account in the chooser signs the player in with a new account', 
       },
     });
 
-  // the account is offered next time; picking it signs in to the same, no longer new, account
+  // the account is offered next time in this browser; picking it signs in to the same, no longer new, account
   const again = await startSignIn(context, page);
-  await expect(again.getByRole('button', { name: 'Ada <Lovelace>' }).count()).resolves.toBe(1);
-  await Promise.all([
-    again.waitForEvent('close'),
-    again.getByRole('button', { name: 'Ada <Lovelace>' }).click(),
-  ]);
+  const ada = again.getByRole('button', { name: 'Ada <Lovelace>', exact: true });
+  await expect.poll(() => ada.count()).toBe(1);
+  await Promise.all([again.waitForEvent('close'), ada.click()]);
   await expect
     .poll(() => result(page))
     .toMatchObject({ signedIn: { additionalUserInfo: { isNewUser: false } } });
   expect([...errors, ...popupErrors]).toEqual([]);
+
+  // another browser sees none of this one's accounts, and opens on the add form
+  const other = await phoneContext(browser);
+  const otherPage = await openerPage(other);
+  const stranger = await startSignIn(other, otherPage);
+  await expect.poll(() => stranger.locator('#accounts li').count()).toBe(0);
+  await expect(stranger.locator('#accounts').isHidden()).resolves.toBe(true);
+  await expect(stranger.locator('#name').isVisible()).resolves.toBe(true);
+  await expect(stranger.content()).resolves.not.toContain('Lovelace');
+  await other.close();
+  await context.close();
+});
+
+test('an account whose kept secret is wrong is refused, gives no token and is dropped from the list', async () => {
+  const context = await phoneContext(browser);
+  const page = await openerPage(context);
+  const first = await startSignIn(context, page);
+  await first.fill('#name', 'Bea');
+  await Promise.all([first.waitForEvent('close'), first.click('button[value="add"]')]);
+  await expect.poll(() => result(page)).toMatchObject({ signedIn: { user: { displayName: 'Bea' } } });
+
+  // someone edits this browser's kept secret (as if copying an id from elsewhere)
+  const kept = await page.evaluate(() => {
+    const list = JSON.parse(localStorage.getItem('zipsum-local-accounts') ?? '[]');
+    const real = list[0].secret;
+    list[0].secret = 'not-the-secret';
+    localStorage.setItem('zipsum-local-accounts', JSON.stringify(list));
+    return { count: list.length, real };
+  });
+  expect(kept.count).toBe(1);
+  expect(kept.real).toMatch(/^[\w-]{43}$/);
+
+  const popup = await startSignIn(context, page);
+  await popup.getByRole('button', { name: 'Bea', exact: true }).click();
+  await expect
+    .poll(() => popup.getByRole('alert').textContent())
+    .toBe('That account could not be verified, so it was removed from this device.');
+  // the chooser stays open, without the refused account, and the app got nothing
+  await expect(popup.locator('#accounts li').count()).resolves.toBe(0);
+  expect(popup.isClosed()).toBe(false);
+  expect(await result(page)).toBeUndefined();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zipsum-local-accounts'))).toBe('[]');
+  await popup.close();
+  await expect.poll(() => result(page)).toEqual({ account: null });
   await context.close();
 });
 

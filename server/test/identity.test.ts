@@ -387,6 +387,11 @@ describe('Google sign-in with the local provider', () => {
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
     expect(page.headers.get('x-frame-options')).toBe('DENY');
+    // the pages' scripts are what the browser runs: they must at least parse
+    for (const html of [await (await fetch(page.url)).text(), added.result]) {
+      const script = /<script nonce="[^"]+">([\s\S]*)<\/script>/.exec(html)![1];
+      expect(() => new Function(script)).not.toThrow();
+    }
 
     const csrf = /name="csrf" value="([^"]+)"/.exec(html)![1];
     const bad = await postChoice(b.url, csrf, { add: { name: evil, picture: 'javascript:alert(1)' } });

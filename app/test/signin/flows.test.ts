@@ -19,7 +19,11 @@ import { scriptedSource, setRandomSource } from '../../src/toolkit/random.ts';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { Auth } from '../../src/Utilities/CustomClasses/auth.ts';
 import { getRandomString } from '../../src/Utilities/Functions/random_username.ts';
-import { chooseLocalAccount, claimsOf } from '../../../server/test/identity-helpers.ts';
+import {
+  chooseLocalAccount,
+  claimsOf,
+  type SavedLocalAccount,
+} from '../../../server/test/identity-helpers.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
 import { freshPreferences } from '../accounts/fakes.ts';
 import { bootServer } from '../player-data/fixtures.ts';
@@ -78,13 +82,16 @@ async function leaderboard(): Promise<Array<{ userName: string; photoUrl: string
 const onHome = () => nav.routes.length === 1 && nav.top instanceof SlideRoute;
 
 /** A Google sign-in port that hands over an account minted by the server's local chooser. */
-function googleAccount(choice: Parameters<typeof chooseLocalAccount>[1] | null): { sub: () => string } {
-  let sub = '';
+function googleAccount(choice: Parameters<typeof chooseLocalAccount>[1] | null): {
+  saved: () => SavedLocalAccount;
+} {
+  let saved: SavedLocalAccount | undefined;
   googleSignInSlot.set({
     async signIn(): Promise<GoogleAccount | null> {
       if (choice === null) return null;
-      const { idToken } = await chooseLocalAccount(t.url, choice);
-      sub = claimsOf(idToken).sub as string;
+      const { idToken, saved: kept } = await chooseLocalAccount(t.url, choice);
+      expect(claimsOf(idToken).sub).toBe(kept.id);
+      saved = kept;
       return {
         displayName: 'x',
         photoUrl: null,
@@ -92,7 +99,12 @@ function googleAccount(choice: Parameters<typeof chooseLocalAccount>[1] | null):
       };
     },
   });
-  return { sub: () => sub };
+  return {
+    saved: () => {
+      if (!saved) throw new Error('no account was chosen yet');
+      return saved;
+    },
+  };
 }
 
 describe('guest names', () => {
@@ -174,7 +186,7 @@ describe('the Google flow against the real server', () => {
     // the same account again, on a fresh page: nothing is registered
     unmountState(page!);
     nav = new NavigatorState(new RootRoute(() => null));
-    googleAccount({ pick: account.sub() });
+    googleAccount({ pick: account.saved() });
     await openLoginPage().signInWithGoogleHelper();
     expect(registrations()).toHaveLength(1);
     expect(onHome()).toBe(true);
@@ -186,7 +198,7 @@ describe('the Google flow against the real server', () => {
     await prefs.setInt('highScore', 42);
     unmountState(page!);
     nav = new NavigatorState(new RootRoute(() => null));
-    googleAccount({ pick: account.sub() });
+    googleAccount({ pick: account.saved() });
     await openLoginPage().signInWithGoogleHelper();
     expect(stored('highScore')).toBe(42);
   });

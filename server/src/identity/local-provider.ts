@@ -169,7 +169,7 @@ var ul=document.getElementById('accounts'),pick=document.getElementById('pick'),
 list.forEach(function(a){
 var li=document.createElement('li'),b=document.createElement('button'),av=document.createElement('span'),n=document.createElement('span');
 b.type='button';b.className='account';av.className='avatar';av.setAttribute('aria-hidden','true');
-if(a.photo&&/^https?:\/\//i.test(a.photo)){var img=document.createElement('img');img.alt='';img.src=a.photo;av.appendChild(img);}
+if(a.photo&&/^https?:[/][/]/i.test(a.photo)){var img=document.createElement('img');img.alt='';img.src=a.photo;av.appendChild(img);}
 else{av.textContent=(Array.from(a.name.trim())[0]||'?').toUpperCase();}
 n.className='name';n.textContent=a.name;b.appendChild(av);b.appendChild(n);
 b.addEventListener('click',function(){if(busy)return;busy=true;
