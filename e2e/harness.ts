@@ -101,3 +101,18 @@ export function watchConsole(page: Page): string[] {
   page.on('console', (msg) => lines.push(msg.text()));
   return lines;
 }
+
+/** The embedded server and a browser, for a test file's `beforeAll`. */
+export async function startServerAndBrowser(
+  options: ServerOptions = {},
+): Promise<{ server: RunningServer; browser: Browser }> {
+  const server = await startServer(options);
+  const browser = await launchBrowser();
+  return { server, browser };
+}
+
+/** Ends what `startServerAndBrowser` started, for a test file's `afterAll`. */
+export async function stopServerAndBrowser(server?: RunningServer, browser?: Browser): Promise<void> {
+  await browser?.close();
+  await server?.close();
+}

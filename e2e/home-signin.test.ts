@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   E2E_SCORE_API_KEY,
-  launchBrowser,
   phoneContext,
-  startServer,
+  startServerAndBrowser,
+  stopServerAndBrowser,
   watchErrors,
   type RunningServer,
 } from './harness.ts';
@@ -17,13 +17,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 /** A screenshot once the slide and fade transitions have ended (endless shimmers and loaders aside). */
 async function shot(page: Page, name: string): Promise<void> {

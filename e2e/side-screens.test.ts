@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   E2E_SCORE_API_KEY,
-  launchBrowser,
   phoneContext,
-  startServer,
+  startServerAndBrowser,
+  stopServerAndBrowser,
   watchErrors,
   type RunningServer,
 } from './harness.ts';
@@ -15,13 +15,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 interface Player {
   idToken: string;

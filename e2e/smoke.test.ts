@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+import {
+  phoneContext,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+  watchErrors,
+  type RunningServer,
+} from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 test('the server serves the built app and its health endpoint', async () => {
   const health = await fetch(server.url + '/healthz');

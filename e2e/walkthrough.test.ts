@@ -4,9 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/documents/store.ts';
 import {
   E2E_SCORE_API_KEY,
-  launchBrowser,
   phoneContext,
-  startServer,
+  startServerAndBrowser,
+  stopServerAndBrowser,
   watchErrors,
   type RunningServer,
 } from './harness.ts';
@@ -20,13 +20,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 const storedGems = (uid: string): unknown =>
   new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
