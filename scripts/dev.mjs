@@ -5,7 +5,11 @@ const server = spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, STATIC_DIR: '' },
 });
-const vite = spawn('npx', ['vite', 'app', '--host'], { stdio: 'inherit' });
+const serverUrl = `http://127.0.0.1:${process.env.PORT || 8080}`;
+const vite = spawn('npx', ['vite', 'app', '--host'], {
+  stdio: 'inherit',
+  env: { ...process.env, ZIPSUM_DEV_SERVER: process.env.ZIPSUM_DEV_SERVER || serverUrl },
+});
 const stop = () => {
   server.kill('SIGTERM');
   vite.kill('SIGTERM');
