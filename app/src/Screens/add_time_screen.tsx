@@ -17,6 +17,7 @@ import { CustomContainerWithBorder } from '../Utilities/CustomWidgets/custom_con
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { toResultScreenFromAddTimeScreen } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 export interface AddTimeScreenProps {
   correctAns: number;
@@ -229,12 +230,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
             <div
               data-revive-offers=""
               style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'space-evenly',
-                width: '100%',
-                height: '100%',
+                ...SPREAD_COLUMN,
               }}
             >
               <div style={{ width: '100%', padding: '0 12px', boxSizing: 'border-box' }}>

@@ -19,6 +19,7 @@ import {
 import { quesGenerator } from '../Utilities/Functions/counter_difficulty.ts';
 import { toAddTimeScreen, toResultScreen } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 type Props = Record<string, never>;
 
@@ -156,12 +157,7 @@ export class GamePageState extends State<Props> {
             <div
               data-game-view=""
               style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'space-evenly',
-                width: '100%',
-                height: '100%',
+                ...SPREAD_COLUMN,
               }}
             >
               <InGameStatsWidget

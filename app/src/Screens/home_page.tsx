@@ -16,6 +16,7 @@ import { GemNumber } from '../Utilities/CustomWidgets/gem_number.tsx';
 import { HomeScreenMiscRow } from '../Utilities/CustomWidgets/home_screen_misc_row.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
 import { UserInfoWidget } from '../Utilities/CustomWidgets/user_info_widget.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 /** What the share button offers: the invitation and the store listing. */
 export function homeShareText(): string {
@@ -79,12 +80,7 @@ export class HomeScreenState extends State<Props> {
       <div
         data-home-widgets=""
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          width: '100%',
-          height: '100%',
+          ...SPREAD_COLUMN,
           minHeight: 'fit-content',
           boxSizing: 'border-box',
           padding: '8px 0 16px',

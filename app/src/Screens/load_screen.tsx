@@ -17,6 +17,7 @@ import { nextInt } from '../toolkit/random.ts';
 import { WavyText } from '../toolkit/wavy-text.tsx';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 const BLACK_45 = 0x73000000;
 const PURPLE_ACCENT = 0xffe040fb;
@@ -53,12 +54,7 @@ export class LoadingPageWidget {
         <div
           data-loading-page=""
           style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'space-evenly',
-            width: '100%',
-            height: '100%',
+            ...SPREAD_COLUMN,
             boxSizing: 'border-box',
             padding: '0 8px',
           }}

@@ -7,6 +7,7 @@ import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color
 import { ImageCustom } from '../Utilities/CustomWidgets/custom_image.tsx';
 import { TextCustom } from '../Utilities/CustomWidgets/custom_text.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 export interface MatchMakingScreenProps {
   /** The opponent's player record (a room's, or the bot's): "photoUrl" and "userName" are shown. */
@@ -66,12 +67,7 @@ export class MatchMakingScreenWidget {
               <div
                 data-versus=""
                 style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'space-evenly',
-                  width: '100%',
-                  height: '100%',
+                  ...SPREAD_COLUMN,
                 }}
               >
                 {playerBlock(photoUrl, userName, 'self')}

@@ -28,6 +28,7 @@ import {
 import { LoadingPage } from './load_screen.tsx';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 type Props = Record<string, never>;
 
@@ -397,12 +398,7 @@ export class _MultiplayerScreenState extends State<Props> {
         <div
           data-match-view=""
           style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'space-evenly',
-            width: '100%',
-            height: '100%',
+            ...SPREAD_COLUMN,
           }}
         >
           {row(

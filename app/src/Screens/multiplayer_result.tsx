@@ -10,6 +10,7 @@ import { GameService } from '../Utilities/CustomClasses/multiplayer_game_service
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 export interface MultiPlayerResultProps {
   /** Key of the game room ("" in a bot match). */
@@ -108,12 +109,7 @@ export class _MultiPlayerResultState extends State<MultiPlayerResultProps> {
       <div
         data-result=""
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          width: '100%',
-          height: '100%',
+          ...SPREAD_COLUMN,
         }}
       >
         <MultiplayerScores score={score} name="You" />

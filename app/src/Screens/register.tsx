@@ -12,6 +12,7 @@ import { ApiCallException, SignUpOrSignInException } from '../Utilities/exceptio
 import { toHomeScreenFromLogin } from '../Utilities/Functions/screen_navigators.ts';
 import { showExitAppDialog } from './home_page.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 /** Left-to-right fills of the two buttons (ARGB). */
 export const GOOGLE_BUTTON_COLORS = [0xffff9e80, 0xffff5722, 0xfff44336] as const;
@@ -83,12 +84,7 @@ export class LoginPageState extends State<Props> {
                   <div
                     data-login-page=""
                     style={{
-                      display: 'flex',
-                      flexDirection: 'column',
-                      alignItems: 'center',
-                      justifyContent: 'space-evenly',
-                      width: '100%',
-                      height: '100%',
+                      ...SPREAD_COLUMN,
                       boxSizing: 'border-box',
                       padding: '20px',
                     }}

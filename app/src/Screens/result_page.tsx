@@ -16,6 +16,7 @@ import { customAppbarResultScreen } from '../Utilities/CustomWidgets/custom_appb
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 export interface ResultPageProps {
   correctAns: number;
@@ -116,12 +117,7 @@ export class ResultPageState extends State<ResultPageProps> {
         <div
           data-result-view=""
           style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'space-evenly',
-            width: '100%',
-            height: '100%',
+            ...SPREAD_COLUMN,
           }}
         >
           {isNewHighScore ? (

@@ -12,6 +12,7 @@ import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
+import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 export const SETTING_ON_COLOR = 0xff4caf50;
 export const SETTING_OFF_COLOR = 0xfff44336;
@@ -115,12 +116,7 @@ export class SettingsState extends State<NoProps> {
           <BackgroundContainer>
             <div
               style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'space-evenly',
-                width: '100%',
-                height: '100%',
+                ...SPREAD_COLUMN,
               }}
             >
               <SettingSwitch settingName="Sound" isActive={this.isSound} onTap={() => this.toggleSound()} />
