@@ -31,6 +31,11 @@ export const LIMITS = {
   AUTH_TIMEOUT_MS: 10_000,
 } as const;
 
+/** A number with no fraction: what every count and score on the wire is. */
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
 /** Range of a stored match score (a match reaches −30…60). */
 export const SCORE_RANGE = { min: -100, max: 100 } as const;
 

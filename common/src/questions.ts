@@ -4,23 +4,42 @@
  * its own random source.
  */
 
+import * as v from 'valibot';
+import { isInteger } from './protocol.ts';
+
 /** A uniform integer from 0 to maxExclusive − 1. */
 export type RandomInt = (maxExclusive: number) => number;
 
 export type MatchOperator = '+' | '-' | '*';
 
-/** One question of a match, keys in this order: "numbers", "options", "operator", "correctAns". */
-export interface QuestionEntry {
-  numbers: [number, number];
-  options: number[];
-  operator: MatchOperator;
-  correctAns: number;
-}
-
 export const MATCH_QUESTION_COUNT = 30;
 /** Questions 1..15 have one-digit operands, 16..30 operands up to 99. */
 export const ONE_DIGIT_QUESTIONS = 15;
 export const OPTION_COUNT = 4;
+
+const int = v.custom<number>(isInteger, 'an integer');
+
+/**
+ * One question of a match as a room carries it: two integer operands, the operator text shown between
+ * them, four integer options and the right answer. The bot and the match-making back end write the
+ * operators "+", "-" and "*"; the client shows whatever text a room holds, so any text passes here.
+ * Keys of other names are ignored.
+ */
+export const QuestionEntrySchema = v.object({
+  numbers: v.strictTuple([int, int]),
+  options: v.pipe(v.array(int), v.length(OPTION_COUNT)),
+  operator: v.string(),
+  correctAns: int,
+});
+
+/** One question of a match, keys in this order: "numbers", "options", "operator", "correctAns". */
+export type QuestionEntry = v.InferOutput<typeof QuestionEntrySchema>;
+
+/** Whether a value read from a room is a question entry the screen can show. */
+export function isQuestionEntry(value: unknown): value is QuestionEntry {
+  return v.is(QuestionEntrySchema, value);
+}
+
 const OPERATORS: readonly MatchOperator[] = ['+', '-', '*'];
 
 function answerOf(a: number, b: number, op: MatchOperator): number {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { botMultiplayerQues, matchQuestion, type RandomInt } from '../src/questions.ts';
+import { botMultiplayerQues, isQuestionEntry, matchQuestion, type RandomInt } from '../src/questions.ts';
 
 /** Returns the draws in order; fails on a draw outside its range or when the script runs out. */
 function scripted(draws: number[]): RandomInt {
@@ -62,5 +62,33 @@ describe('botMultiplayerQues', () => {
 
   test('questions 1 to 15 draw operands below 10', () => {
     expect(() => matchQuestion(15, scripted([10]))).toThrow('outside 0..9');
+  });
+});
+
+describe('isQuestionEntry', () => {
+  const entry = { numbers: [3, 4], options: [7, 8, 9, 5], operator: '+', correctAns: 7 };
+
+  test('a generated entry passes, and so does any operator text and extra keys', () => {
+    expect(botMultiplayerQues(uniform).every(isQuestionEntry)).toBe(true);
+    expect(isQuestionEntry({ ...entry, operator: 'X' })).toBe(true);
+    expect(isQuestionEntry({ ...entry, extra: true })).toBe(true);
+  });
+
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [3, 4]],
+    ['one operand', { ...entry, numbers: [3] }],
+    ['three operands', { ...entry, numbers: [3, 4, 5] }],
+    ['a fractional operand', { ...entry, numbers: [3, 4.5] }],
+    ['an operand as text', { ...entry, numbers: ['3', 4] }],
+    ['three options', { ...entry, options: [7, 8, 9] }],
+    ['five options', { ...entry, options: [7, 8, 9, 5, 6] }],
+    ['an infinite option', { ...entry, options: [7, 8, 9, Infinity] }],
+    ['a NaN answer', { ...entry, correctAns: NaN }],
+    ['no answer', { numbers: [3, 4], options: [7, 8, 9, 5], operator: '+' }],
+    ['a numeric operator', { ...entry, operator: 1 }],
+    ['operands as an object', { ...entry, numbers: { 0: 3, 1: 4 } }],
+  ])('refuses %s', (_name, value) => {
+    expect(isQuestionEntry(value)).toBe(false);
   });
 });
