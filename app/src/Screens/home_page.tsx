@@ -2,16 +2,14 @@ import type { ComponentChildren, VNode } from 'preact';
 import { buildSettings } from '../config.ts';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { WillPop } from '../toolkit/back.ts';
-import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog.tsx';
 import { addLifecycleObserver, type AppLifecycleState } from '../toolkit/lifecycle.ts';
-import { pop } from '../toolkit/navigator.tsx';
 import { appFrameSize, initScaling } from '../toolkit/scale.ts';
 import { State, useScreenState } from '../toolkit/state.ts';
-import type { BuildContext } from '../toolkit/build-context.ts';
 import { fireAndForget, Music } from '../Utilities/CustomClasses/audio.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
+import { showExitAppDialog } from '../Utilities/CustomWidgets/exit_app_dialog.tsx';
 import { GemNumber } from '../Utilities/CustomWidgets/gem_number.tsx';
 import { HomeScreenMiscRow } from '../Utilities/CustomWidgets/home_screen_misc_row.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
@@ -21,26 +19,6 @@ import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 /** What the share button offers: the invitation and the store listing. */
 export function homeShareText(): string {
   return 'Check out this Awesome Multiplayer Game, Zipsum' + ' ' + buildSettings.storeUrl;
-}
-
-/**
- * The "Exit App" prompt of the home and sign-in screens. "Yes" gives true (the back action goes
- * ahead and leaves the app); "No" or a tap outside gives false.
- */
-export async function showExitAppDialog(context: BuildContext): Promise<boolean> {
-  const answer = await showDialog<boolean>(context, (dialogContext) => (
-    <AlertDialog
-      title="Exit App"
-      content="Do you really want to exit?"
-      actions={
-        <>
-          <TextButton onClick={() => pop(dialogContext, false)}>No</TextButton>
-          <TextButton onClick={() => pop(dialogContext, true)}>Yes</TextButton>
-        </>
-      }
-    />
-  ));
-  return answer === true;
 }
 
 type Props = Record<string, never>;

@@ -8,9 +8,9 @@ import { LocalStorage } from '../Utilities/CustomClasses/local_storage.ts';
 import { SocialSignIn } from '../Utilities/CustomClasses/social_sign_in.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
+import { showExitAppDialog } from '../Utilities/CustomWidgets/exit_app_dialog.tsx';
 import { ApiCallException, SignUpOrSignInException } from '../Utilities/exceptions.ts';
 import { toHomeScreenFromLogin } from '../Utilities/Functions/screen_navigators.ts';
-import { showExitAppDialog } from './home_page.tsx';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 

@@ -1,30 +1,29 @@
-import { createElement } from 'preact';
+import { createElement, type ComponentChildren } from 'preact';
 import type { BuildContext } from '../../toolkit/build-context.ts';
 import { PlatformRoute, pop, push, pushReplacement, SlideRoute } from '../../toolkit/navigator.tsx';
-import { HomeScreen } from '../../Screens/home_page.tsx';
-import { LoginPage } from '../../Screens/register.tsx';
-import { GamePage } from '../../Screens/game_page.tsx';
-import { AddTimeScreen } from '../../Screens/add_time_screen.tsx';
-import { ResultPage } from '../../Screens/result_page.tsx';
-import { MultiplayerScreen } from '../../Screens/multiplayer.tsx';
-import { Dashboard } from '../../Screens/dashboard.tsx';
-import { Settings } from '../../Screens/settings.tsx';
-import { DailyChallenge } from '../../Screens/daily_challenge.tsx';
+import { screenFor, type ScreenName, type ScreenProps } from '../../toolkit/screens.ts';
 
 // Every move between screens. Where a function pops first, the pop and the push or replacement
-// happen in the same call and so show in the same frame.
+// happen in the same call and so show in the same frame. Screens are found by route name in the
+// screen registry (filled at start-up), so this module imports none of them.
+
+/** The page builder of a route to the named screen; a name with no screen is refused at once. */
+function page<N extends ScreenName>(name: N, props: ScreenProps[N]): () => ComponentChildren {
+  const screen = screenFor(name);
+  return () => createElement(screen, props);
+}
 
 export function toHomeScreenFromLogin(context: BuildContext): void {
-  void pushReplacement(context, new SlideRoute(() => createElement(HomeScreen, {})));
+  void pushReplacement(context, new SlideRoute(page('HomeScreen', {})));
 }
 
 export function toHomeScreen(context: BuildContext): void {
   pop(context);
-  void pushReplacement(context, new SlideRoute(() => createElement(HomeScreen, {})));
+  void pushReplacement(context, new SlideRoute(page('HomeScreen', {})));
 }
 
 export function toGameScreen(context: BuildContext): void {
-  void push(context, new SlideRoute(() => createElement(GamePage, {})));
+  void push(context, new SlideRoute(page('GamePage', {})));
 }
 
 export function toGameScreenFromResultScreen(context: BuildContext): void {
@@ -33,19 +32,19 @@ export function toGameScreenFromResultScreen(context: BuildContext): void {
 }
 
 export function toMultiplayerScreen(context: BuildContext): void {
-  void push(context, new SlideRoute(() => createElement(MultiplayerScreen, {})));
+  void push(context, new SlideRoute(page('MultiplayerScreen', {})));
 }
 
 export function toDashboardScreen(context: BuildContext): void {
-  void push(context, new SlideRoute(() => createElement(Dashboard, {})));
+  void push(context, new SlideRoute(page('Dashboard', {})));
 }
 
 export function toSettingsScreen(context: BuildContext): void {
-  void push(context, new SlideRoute(() => createElement(Settings, {})));
+  void push(context, new SlideRoute(page('Settings', {})));
 }
 
 export function toDailyChallengeScreen(context: BuildContext): void {
-  void push(context, new SlideRoute(() => createElement(DailyChallenge, {})));
+  void push(context, new SlideRoute(page('DailyChallenge', {})));
 }
 
 /** Opens the revive screen; resolves with the value its route is popped with (`true` for a granted revive). */
@@ -54,12 +53,12 @@ export function toAddTimeScreen(
   correctAns: number,
   quesAttempted: number,
 ): Promise<unknown> {
-  return push(context, new SlideRoute(() => createElement(AddTimeScreen, { correctAns, quesAttempted })));
+  return push(context, new SlideRoute(page('AddTimeScreen', { correctAns, quesAttempted })));
 }
 
 export function toResultScreen(context: BuildContext, correctAns: number, quesAttempted: number): void {
   pop(context);
-  void push(context, new SlideRoute(() => createElement(ResultPage, { correctAns, quesAttempted })));
+  void push(context, new SlideRoute(page('ResultPage', { correctAns, quesAttempted })));
 }
 
 export function toResultScreenFromAddTimeScreen(
@@ -73,5 +72,5 @@ export function toResultScreenFromAddTimeScreen(
 
 export function toLoginPageAfterLogout(context: BuildContext): void {
   pop(context);
-  void pushReplacement(context, new PlatformRoute(() => createElement(LoginPage, {})));
+  void pushReplacement(context, new PlatformRoute(page('LoginPage', {})));
 }
