@@ -8,6 +8,10 @@ export default defineConfig({
         test: { name: 'common', include: ['common/test/**/*.test.ts'], environment: 'node' },
       },
       {
+        // checks of the repository's own tooling: the lint rules that hold the layers apart
+        test: { name: 'tools', include: ['scripts/test/**/*.test.ts'], environment: 'node' },
+      },
+      {
         plugins: [preact()],
         test: {
           name: 'app',
@@ -27,8 +31,6 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          // a browser on a busy machine can miss a beat; a real fault fails every try
-          retry: 2,
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120000,
