@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/storage/db.ts';
 import { ScoreStore, MIN_SCORE, MAX_SCORE } from '../src/scores/store.ts';
+import { formatHighScoreUpdate, formatRegistration } from '@zipsum/common';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 
 interface Answer {
@@ -31,12 +32,12 @@ function client(t: TestServer) {
     register: (s: GuestSession, name: string, photo = 'url') =>
       call('POST', '/test/adduser', {
         token: s.idToken,
-        body: `{userName: ${name},firebaseUuid: ${s.uid}, photoUrl: ${photo}}`,
+        body: formatRegistration({ userName: name, firebaseUuid: s.uid, photoUrl: photo }),
       }),
-    submit: (s: GuestSession, score: number | string) =>
+    submit: (s: GuestSession, score: number) =>
       call('PUT', '/test/updateuserhighscore', {
         token: s.idToken,
-        body: `{userHighScore: ${score},firebaseUuid: ${s.uid}}`,
+        body: formatHighScoreUpdate({ userHighScore: score, firebaseUuid: s.uid }),
       }),
     highScore: async (uid: string) => {
       const a = await call('GET', `/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`);
@@ -91,30 +92,18 @@ describe('score service over HTTP', () => {
     expect(await api.board()).toContainEqual({ userName: 'Bobby', photoUrl: 'url', highScore: 301 });
   });
 
+  // The forms themselves are tabled against the parsers in common; here, what the HTTP layer adds.
   it('refuses malformed bodies with a 4xx and stores nothing', async () => {
     const before = { score: await api.highScore(alice.uid), board: await api.board() };
     const u = alice.uid;
     const cases: [string, string, string?][] = [
       ['name with the separator', `{userName: a,b,firebaseUuid: ${u}, photoUrl: url}`],
-      ['name with ": "', `{userName: a: b,firebaseUuid: ${u}, photoUrl: url}`],
-      ['duplicate key', `{userName: x,firebaseUuid: ${u}, photoUrl: url, photoUrl: y}`],
-      ['missing key', `{userName: x,firebaseUuid: ${u}}`],
-      ['keys out of order', `{firebaseUuid: ${u},userName: x, photoUrl: url}`],
       ['real JSON', JSON.stringify({ userName: 'x', firebaseUuid: u, photoUrl: 'url' })],
-      ['blank after the first comma', `{userName: x, firebaseUuid: ${u}, photoUrl: url}`],
-      ['absent uid', `{userName: x,firebaseUuid: null, photoUrl: url}`],
-      ['empty photo', `{userName: x,firebaseUuid: ${u}, photoUrl: }`],
-      ['control character', `{userName: x\ny,firebaseUuid: ${u}, photoUrl: url}`],
       ['oversized', `{userName: ${'x'.repeat(2100)},firebaseUuid: ${u}, photoUrl: url}`],
       ['wrong content type', `{userName: x,firebaseUuid: ${u}, photoUrl: url}`, 'application/octet-stream'],
-      ['score: decimal', `{userHighScore: 12.5,firebaseUuid: ${u}}`],
       ['score: text', `{userHighScore: abc,firebaseUuid: ${u}}`],
-      ['score: leading zero', `{userHighScore: 0999,firebaseUuid: ${u}}`],
       ['score: above range', `{userHighScore: ${MAX_SCORE + 1},firebaseUuid: ${u}}`],
       ['score: below range', `{userHighScore: ${MIN_SCORE - 1},firebaseUuid: ${u}}`],
-      ['score: huge', `{userHighScore: 99999999999999999999,firebaseUuid: ${u}}`],
-      ['score: duplicate key', `{userHighScore: 900,firebaseUuid: ${u},firebaseUuid: ${u}}`],
-      ['score: missing uid', `{userHighScore: 900}`],
       ['score: empty', ''],
     ];
     for (const [label, body, contentType] of cases) {

@@ -5,11 +5,15 @@ import { RateLimiter } from '../identity/http.ts';
 import { ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
   MAX_BODY_BYTES,
+  SCORE_QUERY,
+  SCORE_ROUTES,
+  SCORE_STAGE,
   WireError,
   parseHighScoreUpdate,
   parseRegistration,
   parseScoreQuery,
-} from './wire.ts';
+  scoreAnswer,
+} from '@zipsum/common';
 
 export { ScoreStore } from './store.ts';
 
@@ -115,7 +119,7 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
 
       const bodyText = (req: FastifyRequest) => (typeof req.body === 'string' ? req.body : undefined);
 
-      scope.post('/adduser', async (req, reply) => {
+      scope.post(SCORE_ROUTES.addUser, async (req, reply) => {
         const uid = await sessionUid(req, reply);
         if (uid === undefined) return reply;
         const text = bodyText(req);
@@ -130,16 +134,14 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
         if (reg.firebaseUuid !== uid)
           return fail(reply, 403, 'forbidden', 'a player may register only themselves');
         store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
-        return {
-          body: {
-            userName: reg.userName,
-            photoUrl: reg.photoUrl,
-            highscore: store.highScore(reg.firebaseUuid),
-          },
-        };
+        return scoreAnswer({
+          userName: reg.userName,
+          photoUrl: reg.photoUrl,
+          highscore: store.highScore(reg.firebaseUuid),
+        });
       });
 
-      scope.put('/updateuserhighscore', async (req, reply) => {
+      scope.put(SCORE_ROUTES.updateHighScore, async (req, reply) => {
         const uid = await sessionUid(req, reply);
         if (uid === undefined) return reply;
         const text = bodyText(req);
@@ -155,31 +157,31 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
           return fail(reply, 403, 'forbidden', 'a player may set only their own high score');
         if (store.raiseHighScore(uid, update.userHighScore) === 'unknown')
           return fail(reply, 404, 'not-found', 'no such player; register first');
-        return { body: { highscore: store.highScore(uid) } };
+        return scoreAnswer({ highscore: store.highScore(uid) });
       });
 
-      scope.get('/userhighscore', async (req, reply) => {
-        const uid = (req.query as Record<string, unknown>).userFirebaseUuid;
+      scope.get(SCORE_ROUTES.highScore, async (req, reply) => {
+        const uid = (req.query as Record<string, unknown>)[SCORE_QUERY.uid];
         if (typeof uid !== 'string' || uid === '')
           return fail(reply, 400, 'bad-request', 'userFirebaseUuid is required');
         const highscore = store.highScore(uid);
         if (highscore === undefined) return fail(reply, 404, 'not-found', 'no such player');
-        return { body: { highscore } };
+        return scoreAnswer({ highscore });
       });
 
-      scope.get('/userrank', async (req, reply) => {
+      scope.get(SCORE_ROUTES.rank, async (req, reply) => {
         let score;
         try {
-          score = parseScoreQuery((req.query as Record<string, unknown>).highscore);
+          score = parseScoreQuery((req.query as Record<string, unknown>)[SCORE_QUERY.score]);
         } catch (err) {
           return fail(reply, 400, 'bad-request', (err as Error).message);
         }
-        return { body: { rank: store.countAbove(score) } };
+        return scoreAnswer({ rank: store.countAbove(score) });
       });
 
-      scope.get('/userdashboarddata', async () => ({ body: store.leaderboard(limit) }));
+      scope.get(SCORE_ROUTES.dashboard, async () => scoreAnswer(store.leaderboard(limit)));
     },
-    { prefix: '/test' },
+    { prefix: SCORE_STAGE },
   );
 
   return store;

@@ -1,0 +1,152 @@
+import { describe, expect, test } from 'vitest';
+import { photoOrPlaceholder } from '../src/paths.ts';
+import {
+  formatHighScoreUpdate,
+  formatRegistration,
+  parseHighScoreUpdate,
+  parseRegistration,
+  parseScoreQuery,
+  readAnswerInteger,
+  scorePath,
+  WireError,
+  type Registration,
+} from '../src/score-wire.ts';
+
+const uid = 'kT3v9QxZ2mWb';
+
+describe('registration body', () => {
+  test('the exact bytes of the example', () => {
+    const body = formatRegistration({ userName: 'Guest_q7RkA', firebaseUuid: 'u42', photoUrl: 'url' });
+    expect(body).toBe('{userName: Guest_q7RkA,firebaseUuid: u42, photoUrl: url}');
+  });
+
+  test.each<[string, Registration]>([
+    ['quotes', { userName: `Ann "the" O'Neil`, firebaseUuid: uid, photoUrl: 'url' }],
+    ['backslashes', { userName: 'C:\\dir\\n', firebaseUuid: uid, photoUrl: 'url' }],
+    ['unicode', { userName: 'Zoë 学生 🦊', firebaseUuid: uid, photoUrl: 'https://img.example/ø.png' }],
+    ['an empty name', { userName: '', firebaseUuid: uid, photoUrl: 'url' }],
+    ['colons and blanks', { userName: ' a:b :c ', firebaseUuid: uid, photoUrl: 'url' }],
+    ['a photo query', { userName: 'Bob', firebaseUuid: uid, photoUrl: 'https://img.example/b?s=96&t=a:1' }],
+    ['no photo', { userName: 'Bob', firebaseUuid: uid, photoUrl: photoOrPlaceholder(null) }],
+    ['an empty photo', { userName: 'Bob', firebaseUuid: uid, photoUrl: photoOrPlaceholder('') }],
+    [
+      'the longest values',
+      { userName: 'n'.repeat(100), firebaseUuid: 'u'.repeat(128), photoUrl: 'p'.repeat(1024) },
+    ],
+  ])('round trip with %s', (_name, registration) => {
+    expect(parseRegistration(formatRegistration(registration))).toEqual(registration);
+  });
+
+  test('an empty photo travels as the placeholder text', () => {
+    expect([photoOrPlaceholder(null), photoOrPlaceholder(undefined), photoOrPlaceholder('')]).toEqual([
+      'url',
+      'url',
+      'url',
+    ]);
+  });
+
+  // What the form cannot carry is still formatted as it is, and the service refuses it.
+  test.each<[string, Registration]>([
+    ['a comma in the name', { userName: 'a,b', firebaseUuid: uid, photoUrl: 'url' }],
+    ['": " in the name', { userName: 'a: b', firebaseUuid: uid, photoUrl: 'url' }],
+    ['a brace in the name', { userName: 'a}', firebaseUuid: uid, photoUrl: 'url' }],
+    ['a line break in the name', { userName: 'a\nb', firebaseUuid: uid, photoUrl: 'url' }],
+    ['a name too long', { userName: 'n'.repeat(101), firebaseUuid: uid, photoUrl: 'url' }],
+    ['an absent uid', { userName: 'null', firebaseUuid: 'null', photoUrl: 'url' }],
+    ['an empty uid', { userName: 'x', firebaseUuid: '', photoUrl: 'url' }],
+    ['a uid too long', { userName: 'x', firebaseUuid: 'u'.repeat(129), photoUrl: 'url' }],
+    ['an empty photo not replaced', { userName: 'x', firebaseUuid: uid, photoUrl: '' }],
+    ['a photo too long', { userName: 'x', firebaseUuid: uid, photoUrl: 'p'.repeat(1025) }],
+  ])('refuses %s after formatting', (_name, registration) => {
+    expect(() => parseRegistration(formatRegistration(registration))).toThrow(WireError);
+  });
+
+  test.each([
+    ['a duplicate key', `{userName: x,firebaseUuid: ${uid}, photoUrl: url, photoUrl: y}`],
+    ['a missing key', `{userName: x,firebaseUuid: ${uid}}`],
+    ['keys out of order', `{firebaseUuid: ${uid},userName: x, photoUrl: url}`],
+    ['real JSON', JSON.stringify({ userName: 'x', firebaseUuid: uid, photoUrl: 'url' })],
+    ['a blank after the first comma', `{userName: x, firebaseUuid: ${uid}, photoUrl: url}`],
+    ['no blank after the second comma', `{userName: x,firebaseUuid: ${uid},photoUrl: url}`],
+    ['text after the brace', `{userName: x,firebaseUuid: ${uid}, photoUrl: url}\n`],
+    ['nothing', ''],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseRegistration(text)).toThrow(WireError);
+  });
+});
+
+describe('high-score body', () => {
+  test('the exact bytes of the example', () => {
+    expect(formatHighScoreUpdate({ userHighScore: 120, firebaseUuid: 'u42' })).toBe(
+      '{userHighScore: 120,firebaseUuid: u42}',
+    );
+  });
+
+  test.each([0, 120, -5, 9_999_999_999, -9_999_999_999])('round trip with %i', (userHighScore) => {
+    const update = { userHighScore, firebaseUuid: 'Zoë 学生' };
+    expect(parseHighScoreUpdate(formatHighScoreUpdate(update))).toEqual(update);
+  });
+
+  test.each([
+    ['a fraction', `{userHighScore: 12.5,firebaseUuid: ${uid}}`],
+    ['text', `{userHighScore: abc,firebaseUuid: ${uid}}`],
+    ['a leading zero', `{userHighScore: 0999,firebaseUuid: ${uid}}`],
+    ['minus zero', `{userHighScore: -0,firebaseUuid: ${uid}}`],
+    ['a plus sign', `{userHighScore: +5,firebaseUuid: ${uid}}`],
+    ['eleven digits', `{userHighScore: 99999999999,firebaseUuid: ${uid}}`],
+    ['a duplicate key', `{userHighScore: 900,firebaseUuid: ${uid},firebaseUuid: ${uid}}`],
+    ['no uid', `{userHighScore: 900}`],
+    ['an absent uid', `{userHighScore: 900,firebaseUuid: null}`],
+    ['nothing', ''],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseHighScoreUpdate(text)).toThrow(WireError);
+  });
+
+  test('a score the store does not keep is refused', () => {
+    const body = formatHighScoreUpdate({ userHighScore: 101, firebaseUuid: uid });
+    const upTo100 = (n: number) => n <= 100;
+    expect(() => parseHighScoreUpdate(body, upTo100)).toThrow('out of range');
+    expect(
+      parseHighScoreUpdate(formatHighScoreUpdate({ userHighScore: 100, firebaseUuid: uid }), upTo100),
+    ).toMatchObject({ userHighScore: 100 });
+  });
+});
+
+describe('paths and answers', () => {
+  test('paths carry the stage and URL-encode query values', () => {
+    expect(scorePath('addUser')).toBe('/test/adduser');
+    expect(scorePath('highScore', { userFirebaseUuid: 'a b&c=d' })).toBe(
+      '/test/userhighscore?userFirebaseUuid=a%20b%26c%3Dd',
+    );
+    expect(scorePath('rank', { highscore: String(-5) })).toBe('/test/userrank?highscore=-5');
+  });
+
+  test.each([
+    ['0', 0],
+    ['-42', -42],
+    ['9999999999', 9_999_999_999],
+  ])('rank query %s reads as %i', (text, n) => {
+    expect(parseScoreQuery(text)).toBe(n);
+  });
+
+  test.each([[''], ['abc'], ['1.5'], ['1e3'], ['+1'], ['99999999999'], [undefined], [['1']]])(
+    'rank query %j is refused',
+    (value) => {
+      expect(() => parseScoreQuery(value)).toThrow(WireError);
+    },
+  );
+
+  test('an integer member is read from "body", anything else throws', () => {
+    expect(readAnswerInteger('{"body":{"highscore":75},"x":1}', 'highscore')).toBe(75);
+    expect(readAnswerInteger('{"body":{"rank":-1}}', 'rank')).toBe(-1);
+    for (const text of [
+      '{"body":{"highscore":"75"}}',
+      '{"body":{"highscore":7.5}}',
+      '{"body":[75]}',
+      '{}',
+      'null',
+    ])
+      expect(() => readAnswerInteger(text, 'highscore'), text).toThrow();
+    expect(() => readAnswerInteger('<html>', 'rank')).toThrow(SyntaxError);
+  });
+});
