@@ -13,6 +13,11 @@ export const SCORE_PER_GEM = 50;
  */
 export const NO_PHOTO_URL = 'url';
 
+/** The points for one answer: 2 for a right one, −1 for a wrong one. */
+export function pointsFor(right: boolean): number {
+  return right ? RIGHT_ANSWER_POINTS : WRONG_ANSWER_POINTS;
+}
+
 /** The score of a game: 2 per right answer, −1 per wrong one. */
 export function scoreFor(correctAns: number, quesAttempted: number): number {
   return RIGHT_ANSWER_POINTS * correctAns + WRONG_ANSWER_POINTS * (quesAttempted - correctAns);
