@@ -8,7 +8,16 @@ import { MERRIWEATHER } from '../toolkit/fonts.ts';
 import { pop } from '../toolkit/navigator.tsx';
 import { h, w } from '../toolkit/scale.ts';
 import { showSnackBar } from '../toolkit/snack-bar.tsx';
-import { State, useScreenState } from '../toolkit/state.ts';
+import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
+import {
+  canBuyRevive,
+  COUNTDOWN_SECONDS,
+  countdownStep,
+  loadStep,
+  REVIVE_GEM_PRICE,
+  showsOffers,
+} from '../game/solo.ts';
+import { TICK_MS } from '../game/tick.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { FireStore } from '../Utilities/CustomClasses/firestore.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
@@ -24,13 +33,8 @@ export interface AddTimeScreenProps {
   quesAttempted: number;
 }
 
-export const TICK_MS = 1000;
-/** Seconds spent waiting for the video before the offers show without it. */
-export const MAX_LOAD_SECONDS = 10;
-export const COUNTDOWN_SECONDS = 10;
 /** The countdown bar empties over the countdown's eleven ticks. */
 export const BAR_SHRINK_MS = 11_000;
-export const REVIVE_GEM_PRICE = 10;
 export const NOT_ENOUGH_GEMS = "YOU DON'T HAVE ENOUGH GEMS";
 
 const AMBER = 0xffffbf00;
@@ -39,15 +43,12 @@ const PURPLE_ACCENT = 0xffe040fb;
 const PURPLE = 0xff9c27b0;
 export const VIDEO_IMAGE = '/assets/images/video-camera.gif';
 export const DIAMOND_IMAGE = '/assets/images/diamond.png';
-const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** The revive offer: 30 more seconds for a rewarded video or 10 gems, under a ten-second countdown. */
 export function AddTimeScreen(props: AddTimeScreenProps) {
   const state = useScreenState(() => new AddTimeScreenState(), props);
   return <>{state.build()}</>;
 }
-
-type Timer = ReturnType<typeof setInterval>;
 
 export class AddTimeScreenState extends State<AddTimeScreenProps> {
   rewardedAd: RewardedAd | undefined = undefined;
@@ -59,8 +60,8 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   barShrinking = false;
   loadTime = 0;
 
-  private loadClock: Timer | null = null;
-  private countdown: Timer | null = null;
+  private stopLoadClock: Cancel | null = null;
+  private stopCountdown: Cancel | null = null;
   private countdownStarted = false;
   private videoRequested = false;
   private gemCheckRunning = false;
@@ -71,7 +72,6 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   }
 
   override dispose(): void {
-    this.stopTimers();
     this.rewardedAd?.dispose();
   }
 
@@ -104,41 +104,35 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
 
   /** The waiting clock: counts the seconds spent waiting for the video, up to ten. */
   incrementLoadTime(): void {
-    if (this.loadClock !== null) return;
-    this.loadClock = setInterval(() => {
-      const last = this.isAdLoaded;
-      if (this.loadTime === MAX_LOAD_SECONDS - 1) this.startCountdown();
-      if (this.loadTime < MAX_LOAD_SECONDS) {
+    if (this.stopLoadClock !== null) return;
+    this.stopLoadClock = this.every(TICK_MS, () => {
+      const step = loadStep(this.loadTime, this.isAdLoaded);
+      if (step.startCountdown) this.startCountdown();
+      if (step.loadTime !== this.loadTime) {
         this.setState(() => {
-          this.loadTime += 1;
+          this.loadTime = step.loadTime;
         });
-      } else {
-        this.stopLoadClock();
       }
-      if (last) this.stopLoadClock();
-    }, TICK_MS);
+      if (step.last) this.stopLoadClock?.();
+    });
   }
 
   /** The countdown: ten seconds to choose, then the result screen. */
   incrementTimer(): void {
-    if (this.countdown !== null) return;
-    this.countdown = setInterval(() => {
-      if (!this.mounted || !this.onStack()) {
-        this.stopCountdown();
-        return;
-      }
-      const last = this.adShown;
-      if (this.reviveSeconds < 1) {
-        this.stopCountdown();
-        this.goToResult();
+    if (this.stopCountdown !== null) return;
+    this.stopCountdown = this.every(TICK_MS, () => {
+      const step = countdownStep(this.reviveSeconds, this.adShown);
+      if (!this.onStack() || step.kind === 'result') {
+        this.stopCountdown?.();
+        if (step.kind === 'result') this.goToResult();
         return;
       }
       this.setState(() => {
         this.barShrinking = true;
-        this.reviveSeconds -= 1;
+        this.reviveSeconds = step.reviveSeconds;
       });
-      if (last) this.stopCountdown();
-    }, TICK_MS);
+      if (step.last) this.stopCountdown?.();
+    });
   }
 
   /** "WATCH VIDEO": shows the video once; the reward brings the "Reward Earned" dialog. */
@@ -168,10 +162,9 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   async useGems(): Promise<void> {
     if (this.gemCheckRunning || !this.onStack()) return;
     this.gemCheckRunning = true;
-    let gems = Number.NaN;
+    let enough = false;
     try {
-      const text = await this.fireStore.getKeyValue();
-      if (text !== undefined && DECIMAL.test(text)) gems = Number(text);
+      enough = canBuyRevive(await this.fireStore.getKeyValue());
     } catch {
       // no document, or the read failed: counts as too few gems
     } finally {
@@ -179,7 +172,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
     }
     // the countdown may have moved on to the result meanwhile
     if (!this.mounted || !this.onStack()) return;
-    if (!(gems > REVIVE_GEM_PRICE)) {
+    if (!enough) {
       showSnackBar(this.context, NOT_ENOUGH_GEMS);
       return;
     }
@@ -199,7 +192,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   }
 
   build(): ComponentChildren {
-    if (!this.isAdLoaded && !(this.loadTime > MAX_LOAD_SECONDS - 1)) {
+    if (!showsOffers(this.isAdLoaded, this.loadTime)) {
       return (
         <Scaffold
           body={<LoadingPage loadingText="Loading Revive Options" />}
@@ -340,8 +333,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
 
   /** Closes the screen with true: the game goes on with 30 seconds. */
   private closeWithRevive(): void {
-    const route = this.context.route;
-    if (route && !route.isCurrent) return;
+    if (!this.isTop()) return;
     this.stopTimers();
     pop(this.context, true);
   }
@@ -353,23 +345,8 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
     this.incrementTimer();
   }
 
-  private stopLoadClock(): void {
-    if (this.loadClock !== null) clearInterval(this.loadClock);
-    this.loadClock = null;
-  }
-
-  private stopCountdown(): void {
-    if (this.countdown !== null) clearInterval(this.countdown);
-    this.countdown = null;
-  }
-
   private stopTimers(): void {
-    this.stopLoadClock();
-    this.stopCountdown();
-  }
-
-  /** Whether this screen's route is still on the stack (always, outside a navigator). */
-  private onStack(): boolean {
-    return this.context.route ? this.context.route.isActive : true;
+    this.stopLoadClock?.();
+    this.stopCountdown?.();
   }
 }

@@ -1,7 +1,17 @@
 import type { ComponentChildren } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { h } from '../toolkit/scale.ts';
-import { State, useScreenState } from '../toolkit/state.ts';
+import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
+import {
+  answerTap,
+  grantsRevive,
+  isTimeUp,
+  REVIVE_SECONDS,
+  soloClockStep,
+  START_SECONDS,
+  type SoloClockStep,
+} from '../game/solo.ts';
+import { TICK_MS } from '../game/tick.ts';
 import { AudioPlayerHelper, fireAndForget } from '../Utilities/CustomClasses/audio.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { VibrateHelper } from '../Utilities/CustomClasses/vibrate.ts';
@@ -22,15 +32,6 @@ import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 type Props = Record<string, never>;
-
-export const TICK_MS = 1000;
-export const START_SECONDS = 61;
-export const REVIVE_SECONDS = 30;
-/** Revive screens offered per game; the next time-out goes to the result. */
-export const MAX_REVIVES = 3;
-export const STREAK_FOR_BONUS = 5;
-export const STREAK_BONUS_SECONDS = 10;
-export const WRONG_ANSWER_PENALTY_SECONDS = 5;
 
 /** One solo game: a clock, a stream of questions and four answer cards. */
 const NO_PROPS: Props = {};
@@ -57,7 +58,7 @@ export class GamePageState extends State<Props> {
   audioPlayerHelper = new AudioPlayerHelper();
   vibrateHelper = new VibrateHelper();
 
-  private clock: ReturnType<typeof setInterval> | null = null;
+  private stopClock: Cancel = () => {};
 
   override initState(): void {
     this.addPostFrameCallback(() => {
@@ -71,46 +72,33 @@ export class GamePageState extends State<Props> {
     });
   }
 
-  override dispose(): void {
-    this.stopClock();
-  }
-
   /** Starts the game clock: one tick a second. Only one clock runs at a time. */
   _incrementCounter(): void {
     this.stopClock();
-    this.clock = setInterval(() => {
-      if (this.timeLeft < 1) {
-        this.stopClock();
-        void this.timeOut();
+    this.stopClock = this.every(TICK_MS, () => {
+      const step = soloClockStep(this.timeLeft, this.revivesUsed);
+      if (step.kind === 'count') {
+        this.setState(() => {
+          this.timeLeft = step.timeLeft;
+        });
         return;
       }
-      if (this.mounted) {
-        this.setState(() => {
-          this.timeLeft -= 1;
-        });
-      }
-    }, TICK_MS);
+      this.stopClock();
+      void this.timeOut(step);
+    });
   }
 
   /** A tap on the answer card at `position` (1 to 4). */
   onOptionTap(position: 1 | 2 | 3 | 4): void {
     const option = [this.option1, this.option2, this.option3, this.option4][position - 1];
     this.setState(() => {
-      this.quesAttempted += 1;
-      const answer = getAnswer(this.firstNumber, this.secondNumber, this.operatorText);
-      if (option === answer) {
-        this.correctAns += 1;
-        this.correctStreak += 1;
+      const right = option === getAnswer(this.firstNumber, this.secondNumber, this.operatorText);
+      Object.assign(this, answerTap(this, right));
+      if (right) {
         fireAndForget(this.audioPlayerHelper.correctAnsSound());
-        if (this.correctStreak >= STREAK_FOR_BONUS) {
-          this.timeLeft += STREAK_BONUS_SECONDS;
-          this.correctStreak = 0;
-        }
       } else {
-        this.timeLeft -= WRONG_ANSWER_PENALTY_SECONDS;
         fireAndForget(this.vibrateHelper.vibratePhoneOnWrongAns());
         fireAndForget(this.audioPlayerHelper.wrongAnsSound());
-        this.correctStreak = 0;
       }
       const [first, second, operator] = quesGenerator(this.quesAttempted);
       this.firstNumber = first;
@@ -124,7 +112,7 @@ export class GamePageState extends State<Props> {
     if (this.operatorText === 'loading' && this.timeLeft > 0) {
       return <Scaffold appBar={customAppbar('ZIPSUM')} body={<LoadingPage loadingText="Loading Game" />} />;
     }
-    if (this.timeLeft < 1) return <LoadingPage loadingText="LOADING123" />;
+    if (isTimeUp(this.timeLeft)) return <LoadingPage loadingText="LOADING123" />;
     const options = [this.option1, this.option2, this.option3, this.option4];
     const card = (position: 1 | 2 | 3 | 4) => (
       <button
@@ -196,16 +184,16 @@ export class GamePageState extends State<Props> {
   }
 
   /** The clock ran out: the revive screen while revives are left, else the result. */
-  private async timeOut(): Promise<void> {
+  private async timeOut(step: Exclude<SoloClockStep, { kind: 'count' }>): Promise<void> {
     if (!this.mounted || !this.onStack()) return;
-    if (this.revivesUsed >= MAX_REVIVES) {
+    if (step.kind === 'result') {
       toResultScreen(this.context, this.correctAns, this.quesAttempted);
       return;
     }
-    this.revivesUsed += 1;
+    this.revivesUsed = step.revivesUsed;
     const value = await toAddTimeScreen(this.context, this.correctAns, this.quesAttempted);
     if (!this.mounted) return;
-    if (String(value) === 'true') {
+    if (grantsRevive(value)) {
       this.setState(() => {
         this.timeLeft = REVIVE_SECONDS;
         this._incrementCounter();
@@ -215,24 +203,10 @@ export class GamePageState extends State<Props> {
     // The revive screen went to the result itself (this screen is gone then), or was closed by the
     // back action with no value: the game is over either way, so it ends on the result screen
     // instead of waiting on "LOADING123" with no clock.
-    if (this.isTopRoute()) toResultScreen(this.context, this.correctAns, this.quesAttempted);
+    if (this.isTop()) toResultScreen(this.context, this.correctAns, this.quesAttempted);
   }
 
   private storeOptions(options: number[]): void {
     [this.option1, this.option2, this.option3, this.option4] = options;
-  }
-
-  private stopClock(): void {
-    if (this.clock !== null) clearInterval(this.clock);
-    this.clock = null;
-  }
-
-  /** Whether this screen's route is still on the stack (always, outside a navigator). */
-  private onStack(): boolean {
-    return this.context.route ? this.context.route.isActive : true;
-  }
-
-  private isTopRoute(): boolean {
-    return this.context.route ? this.context.route.isCurrent : false;
   }
 }

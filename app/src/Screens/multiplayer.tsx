@@ -5,7 +5,21 @@ import { Scaffold } from '../toolkit/app-bar.tsx';
 import { MERRIWEATHER } from '../toolkit/fonts.ts';
 import { nextInt } from '../toolkit/random.ts';
 import { h, w } from '../toolkit/scale.ts';
-import { State, useScreenState } from '../toolkit/state.ts';
+import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
+import { pointsFor } from '@zipsum/common';
+import {
+  botScoreStep,
+  countdownNumber,
+  drawWaitingSeconds,
+  isRightCard,
+  MATCH_START_SECONDS,
+  matchClockStep,
+  matchPhase,
+  playableQuestions,
+  waitingStep,
+  type MatchPhase,
+} from '../game/match.ts';
+import { TICK_MS } from '../game/tick.ts';
 import { AudioPlayerHelper, fireAndForget } from '../Utilities/CustomClasses/audio.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { GameService } from '../Utilities/CustomClasses/multiplayer_game_service.ts';
@@ -34,61 +48,9 @@ type Props = Record<string, never>;
 
 /** How long leaving waits for the withdrawal to be confirmed before it leaves anyway. */
 export const LEAVE_CONFIRM_TIMEOUT_MS = 5000;
-export const TICK_MS = 1000;
-/** The match clock at the set-up: 3 s versus, 2 s countdown, 30 s play. */
-export const MATCH_START_SECONDS = 35;
-export const PLAY_SECONDS = 30;
-/** Questions a match plays at most. */
-export const MATCH_QUESTIONS = 30;
-/** The waiting count starts at 3 to 7. */
-export const MIN_WAITING_SECONDS = 3;
-export const WAITING_SECONDS_SPREAD = 5;
-export const RIGHT_ANSWER_POINTS = 2;
-export const WRONG_ANSWER_POINTS = -1;
 /** Shown for an opponent whose record carries no name. */
 export const UNNAMED_OPPONENT = 'Opponent';
 const TEAL = '#009688';
-
-export type MatchPhase = 'finding' | 'versus' | 'result' | 'waiting' | 'countdown' | 'play';
-
-/**
- * The bot's score change on the match-clock tick that brought the clock to `clockAfterTick`: nothing
- * above 29 seconds; else two draws from 0..5: a first 0 or 1 is a pass, then a 0 is a wrong answer
- * (−1) and anything else a right one (+2). Per second: +2 at 5/9, −1 at 1/9, no change at 1/3.
- */
-export function botScoreStep(clockAfterTick: number): number {
-  if (clockAfterTick > PLAY_SECONDS - 1) return 0;
-  if (nextInt(6) < 2) return 0;
-  return nextInt(6) === 0 ? WRONG_ANSWER_POINTS : RIGHT_ANSWER_POINTS;
-}
-
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-
-/** A room's entry in the question form the screen can show (two operands, an operator, four options). */
-function isQuestionEntry(v: unknown): v is QuestionEntry {
-  if (v === null || typeof v !== 'object') return false;
-  const e = v as Record<string, unknown>;
-  return (
-    Array.isArray(e.numbers) &&
-    e.numbers.length === 2 &&
-    e.numbers.every(isInteger) &&
-    typeof e.operator === 'string' &&
-    Array.isArray(e.options) &&
-    e.options.length === 4 &&
-    e.options.every(isInteger) &&
-    isInteger(e.correctAns)
-  );
-}
-
-/** The playable questions of a room: its leading well-formed entries, at most 30. */
-export function playableQuestions(list: readonly unknown[]): QuestionEntry[] {
-  const playable: QuestionEntry[] = [];
-  for (const entry of list.slice(0, MATCH_QUESTIONS)) {
-    if (!isQuestionEntry(entry)) break;
-    playable.push(entry);
-  }
-  return playable;
-}
 
 /** One online match: match-making, the bot fallback, versus, countdown, 30 s of play and the result. */
 const NO_PROPS: Props = {};
@@ -107,7 +69,7 @@ export class _MultiplayerScreenState extends State<Props> {
   questionIndex = 0;
   score = 0;
   matchSeconds = MATCH_START_SECONDS;
-  waitingSeconds = MIN_WAITING_SECONDS + nextInt(WAITING_SECONDS_SPREAD);
+  waitingSeconds = drawWaitingSeconds(nextInt);
   isMatched = false;
   isBot = false;
   botScore = 0;
@@ -117,8 +79,8 @@ export class _MultiplayerScreenState extends State<Props> {
   /** The human opponent's latest score; null while none (or no integer) has arrived. */
   opponentScore: number | null = null;
 
-  private waitingTimer: ReturnType<typeof setInterval> | null = null;
-  private matchTimer: ReturnType<typeof setInterval> | null = null;
+  private stopWaitingCount: Cancel = () => {};
+  private stopMatchClock: Cancel = () => {};
   private stopGameId: (() => void) | null = null;
   private stopOpponentUuid: (() => void) | null = null;
   private stopOpponentScore: (() => void) | null = null;
@@ -135,8 +97,6 @@ export class _MultiplayerScreenState extends State<Props> {
   }
 
   override dispose(): void {
-    this.stopWaitingCount();
-    this.stopMatchClock();
     this.stopMatchMakingStreams();
     this.stopOpponentScore?.();
     this.stopOpponentScore = null;
@@ -148,24 +108,24 @@ export class _MultiplayerScreenState extends State<Props> {
   onWillPop(): Promise<boolean> {
     // Leaving waits for the database to confirm the withdrawal; a failed or unanswered removal must
     // not trap the player on this screen (the back end drops abandoned records on its own).
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel: Cancel = () => {};
     const removal = this.gameService.deleteFromMatchMaking().catch(() => true);
     const fallback = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), LEAVE_CONFIRM_TIMEOUT_MS);
+      cancel = this.after(LEAVE_CONFIRM_TIMEOUT_MS, () => resolve(true));
     });
-    return Promise.race([removal, fallback]).finally(() => clearTimeout(timer));
+    return Promise.race([removal, fallback]).finally(() => cancel());
   }
 
   /** Starts the waiting count: a tick a second until a match is set up, the bot at the end. */
   beforeMatchMakingCounter(): void {
     this.stopWaitingCount();
-    this.waitingTimer = setInterval(() => this.onWaitingTick(), TICK_MS);
+    this.stopWaitingCount = this.every(TICK_MS, () => this.onWaitingTick());
   }
 
   /** Starts the match clock: a tick a second from 35 down to 0. */
   afterMatchMakingCounter(): void {
     this.stopMatchClock();
-    this.matchTimer = setInterval(() => this.onMatchTick(), TICK_MS);
+    this.stopMatchClock = this.every(TICK_MS, () => this.onMatchTick());
   }
 
   onWaitingTick(): void {
@@ -174,8 +134,9 @@ export class _MultiplayerScreenState extends State<Props> {
       this.stopWaitingCount();
       return;
     }
-    if (this.waitingSeconds === 1) fireAndForget(this.gameService.deleteFromMatchMaking());
-    if (this.waitingSeconds <= 0) {
+    const step = waitingStep(this.waitingSeconds);
+    if (step.withdraw) fireAndForget(this.gameService.deleteFromMatchMaking());
+    if (step.botTakesOver) {
       this.stopWaitingCount();
       this.setState(() => {
         this.isBot = true;
@@ -186,23 +147,24 @@ export class _MultiplayerScreenState extends State<Props> {
       return;
     }
     this.setState(() => {
-      this.waitingSeconds -= 1;
+      this.waitingSeconds = step.waitingSeconds;
     });
   }
 
   onMatchTick(): void {
     if (!this.mounted) return;
-    if (this.matchSeconds <= 0) {
+    const step = matchClockStep(this.matchSeconds);
+    if (step.kind === 'stop') {
       this.stopMatchClock();
       return;
     }
-    if (this.matchSeconds >= MATCH_START_SECONDS - 1) {
-      this.matchSeconds -= 1;
+    if (!step.shown) {
+      this.matchSeconds = step.matchSeconds;
       return;
     }
     this.setState(() => {
-      this.matchSeconds -= 1;
-      if (this.isBot) this.botScore += botScoreStep(this.matchSeconds);
+      this.matchSeconds = step.matchSeconds;
+      if (this.isBot) this.botScore += botScoreStep(this.matchSeconds, nextInt);
       // the result reads the opponent's final score once; no live value rebuilds it after that
       if (this.matchSeconds <= 0) {
         this.stopOpponentScore?.();
@@ -272,12 +234,11 @@ export class _MultiplayerScreenState extends State<Props> {
 
   /** The phase the screen is in, tested in this order. */
   phase(): MatchPhase {
-    if (this.questions.length === 0) return 'finding';
-    if (this.matchSeconds >= MATCH_START_SECONDS - 2) return 'versus';
-    if (this.matchSeconds <= 0) return 'result';
-    if (this.questionIndex >= Math.min(MATCH_QUESTIONS, this.questions.length)) return 'waiting';
-    if (this.matchSeconds === PLAY_SECONDS + 1 || this.matchSeconds === PLAY_SECONDS + 2) return 'countdown';
-    return 'play';
+    return matchPhase({
+      questionCount: this.questions.length,
+      questionIndex: this.questionIndex,
+      matchSeconds: this.matchSeconds,
+    });
   }
 
   /** An answer tap on card `k` (0 to 3: top left, top right, bottom left, bottom right). */
@@ -285,11 +246,11 @@ export class _MultiplayerScreenState extends State<Props> {
     if (this.phase() !== 'play') return;
     this.setState(() => {
       const question = this.questions[this.questionIndex];
-      if (question.options[k] === question.correctAns) {
-        this.score += RIGHT_ANSWER_POINTS;
+      const right = isRightCard(question, k);
+      this.score += pointsFor(right);
+      if (right) {
         fireAndForget(this.audioPlayerHelper.correctAnsSound());
       } else {
-        this.score += WRONG_ANSWER_POINTS;
         fireAndForget(this.vibrateHelper.vibratePhoneOnWrongAns());
         fireAndForget(this.audioPlayerHelper.wrongAnsSound());
       }
@@ -311,7 +272,7 @@ export class _MultiplayerScreenState extends State<Props> {
           textShadow: `4px 4px 6px ${TEAL}`,
         }}
       >
-        {String(this.matchSeconds - PLAY_SECONDS)}
+        {String(countdownNumber(this.matchSeconds))}
       </span>,
     );
   }
@@ -430,16 +391,6 @@ export class _MultiplayerScreenState extends State<Props> {
         </div>
       </BackgroundContainer>
     );
-  }
-
-  private stopWaitingCount(): void {
-    if (this.waitingTimer !== null) clearInterval(this.waitingTimer);
-    this.waitingTimer = null;
-  }
-
-  private stopMatchClock(): void {
-    if (this.matchTimer !== null) clearInterval(this.matchTimer);
-    this.matchTimer = null;
   }
 
   private stopMatchMakingStreams(): void {

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { gemsFor, scoreFor } from '@zipsum/common';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
 import { MERRIWEATHER } from '../toolkit/fonts.ts';
@@ -24,14 +25,8 @@ export interface ResultPageProps {
 }
 
 export const TROPHY_IMAGE = '/assets/images/Trophy.png';
-export const SCORE_PER_GEM = 50;
 const SCORE_LABEL = 'Score = ';
 const SCORE_TEXT_COLOR = 0xff228aed;
-
-/** One gem per 50 points, the quotient truncated toward zero: −60 gives −1, −49 gives 0. */
-export function gemsFor(score: number): number {
-  return Math.trunc(score / SCORE_PER_GEM) + 0; // + 0 turns −0 into 0
-}
 
 /** The end of a solo game: the figures, the gems earned and a new high score, then two ways on. */
 export function ResultPage(props: ResultPageProps) {
@@ -66,7 +61,7 @@ export class ResultPageState extends State<ResultPageProps> {
   _setScoreAndIncorrectAns(): void {
     const { correctAns, quesAttempted } = this.widget;
     this.incorrectAns = quesAttempted - correctAns;
-    this.score = 2 * correctAns - this.incorrectAns;
+    this.score = scoreFor(correctAns, quesAttempted);
   }
 
   /** Whether `score` beats the known high score; a new one is stored locally and remotely, unwaited. */

@@ -2,6 +2,9 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { useBuildContext, type BuildContext } from './build-context.ts';
 
+/** Stops a timer; calling it again, or after the timer has been cleared, does nothing. */
+export type Cancel = () => void;
+
 /**
  * The state object of a stateful screen or component, after the fashion of a retained-mode UI:
  * it holds the fields that change, owns its timers and services, and builds the view from them.
@@ -9,6 +12,7 @@ import { useBuildContext, type BuildContext } from './build-context.ts';
  * Lifecycle: `initState` once when first shown (with `widget` and `context` set), `build` on every
  * render, `didUpdateWidget` when the parent rebuilds it with a new description, `dispose` once when it
  * leaves the tree. `setState(fn)` runs `fn` and schedules a rebuild; after `dispose` it does nothing.
+ * Timers started with `every` and `after` are cleared when the state leaves the tree.
  */
 export abstract class State<W = Record<string, never>> {
   widget!: W;
@@ -16,6 +20,7 @@ export abstract class State<W = Record<string, never>> {
   mounted = false;
   private rebuild: (() => void) | undefined;
   private postFrame: Array<() => void> = [];
+  private timers = new Set<Cancel>();
 
   initState(): void {}
   didUpdateWidget(_oldWidget: W): void {}
@@ -31,6 +36,47 @@ export abstract class State<W = Record<string, never>> {
   /** Runs `fn` once, right after the next frame has been drawn. */
   addPostFrameCallback(fn: () => void): void {
     this.postFrame.push(fn);
+  }
+
+  /** Runs `fn` every `ms` until the returned cancel is called or the state leaves the tree. */
+  every(ms: number, fn: () => void): Cancel {
+    const id = setInterval(fn, ms);
+    return this.track(() => clearInterval(id));
+  }
+
+  /** Runs `fn` once after `ms`, unless the returned cancel is called or the state leaves the tree first. */
+  after(ms: number, fn: () => void): Cancel {
+    let cancel: Cancel = () => {};
+    const id = setTimeout(() => {
+      cancel();
+      fn();
+    }, ms);
+    cancel = this.track(() => clearTimeout(id));
+    return cancel;
+  }
+
+  /** Whether this state's route is still on the navigator's stack (always, outside a navigator). */
+  onStack(): boolean {
+    return this.context.route ? this.context.route.isActive : true;
+  }
+
+  /** Whether this state's route is the top of the stack (always, outside a navigator). */
+  isTop(): boolean {
+    return this.context.route ? this.context.route.isCurrent : true;
+  }
+
+  /** @internal Clears every timer still running; `unmountState` calls it after `dispose`. */
+  cancelTimers(): void {
+    for (const cancel of [...this.timers]) cancel();
+  }
+
+  private track(clear: () => void): Cancel {
+    const cancel: Cancel = () => {
+      if (!this.timers.delete(cancel)) return;
+      clear();
+    };
+    this.timers.add(cancel);
+    return cancel;
   }
 
   /** @internal Called by the renderer (or a test) after a frame has been drawn. */
@@ -69,6 +115,7 @@ export function unmountState(state: State<unknown>): void {
   state.mounted = false;
   state.attach(undefined);
   state.dispose();
+  state.cancelTimers();
 }
 
 /**

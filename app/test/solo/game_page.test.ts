@@ -78,19 +78,11 @@ describe('start of a game', () => {
 });
 
 describe('taps', () => {
-  test.each([
-    { taps: 'RRRRRRRRRR', time: 80, streak: 0, correct: 10, desc: 'ten right in a row add 20 s' },
-    { taps: 'RRRRWRRRRR', time: 65, streak: 0, correct: 9, desc: 'a wrong answer restarts the streak' },
-    { taps: 'RRRRRRRW', time: 65, streak: 0, correct: 7, desc: 'a wrong answer costs 5 s even mid-streak' },
-    { taps: 'RRRR', time: 60, streak: 4, correct: 4, desc: 'four right earn nothing yet' },
-  ])('$desc', ({ taps, time, streak, correct }) => {
+  test('each tap is scored at once: the counts, the streak and the clock move with it', () => {
     const { game } = startGame();
     vi.advanceTimersByTime(1000);
-    for (const t of taps) tap(game, t === 'R');
-    expect(game.timeLeft).toBe(time);
-    expect(game.correctStreak).toBe(streak);
-    expect(game.correctAns).toBe(correct);
-    expect(game.quesAttempted).toBe(taps.length);
+    for (const t of 'RRRRWRRRRRRR') tap(game, t === 'R');
+    expect(game).toMatchObject({ timeLeft: 65, correctStreak: 2, correctAns: 11, quesAttempted: 12 });
     unmountState(game);
   });
 

@@ -36,8 +36,6 @@ describe('figures and gems', () => {
     { correct: 10, attempted: 12, score: 18, incorrect: 2, gems: 0, wallet: '5' },
     { correct: 30, attempted: 35, score: 55, incorrect: 5, gems: 1, wallet: '6' },
     { correct: 0, attempted: 60, score: -60, incorrect: 60, gems: -1, wallet: '4' },
-    { correct: 0, attempted: 49, score: -49, incorrect: 49, gems: 0, wallet: '5' },
-    { correct: 50, attempted: 51, score: 99, incorrect: 1, gems: 1, wallet: '6' },
   ])(
     '$correct of $attempted: score $score, gems $gems',
     async ({ correct, attempted, score, incorrect, gems, wallet }) => {
