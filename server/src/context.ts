@@ -21,13 +21,6 @@ export interface ServiceContext {
   scoreApiKey: string;
   /** Milliseconds since the epoch; replaceable in tests. */
   now: () => number;
-  /** Set once the identity service is registered. */
+  /** Verifies the session tokens the identity service issues; built before any service is registered. */
   sessions: SessionVerifier;
-}
-
-/** Reads `Authorization: Bearer <token>`; undefined when absent or malformed. */
-export function bearerToken(header: string | string[] | undefined): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  const m = /^Bearer\s+([A-Za-z0-9._~+/=-]+)$/.exec(header.trim());
-  return m ? m[1] : undefined;
 }

@@ -6,20 +6,31 @@ import { openDatabase, type Db } from './storage/db.ts';
 import { resolveScoreApiKey } from './storage/secrets.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import type { ServiceContext } from './context.ts';
-import { registerIdentity } from './identity/index.ts';
-import { registerDocuments } from './documents/index.ts';
-import { registerScores } from './scores/index.ts';
-import { registerRealtime } from './realtime/index.ts';
-import { registerMatchmaker } from './matchmaker/index.ts';
-import { registerAds } from './ads/index.ts';
+import { openSessionTokens } from './identity/sessions.ts';
+import { registerIdentity, type IdentityOptions } from './identity/index.ts';
+import { registerMessaging } from './messaging/index.ts';
+import { registerDocuments, type DocumentsOptions } from './documents/index.ts';
+import { registerScores, type ScoresOptions } from './scores/index.ts';
+import { registerRealtime, type RealtimeOptions } from './realtime/index.ts';
+import { registerMatchmaker, type MatchmakerOptions } from './matchmaker/index.ts';
+import { registerAds, type AdsOptions } from './ads/index.ts';
+
+/** Options for single services (tests shorten intervals and lower limits this way). */
+export interface ServiceOptions {
+  identity?: IdentityOptions;
+  documents?: DocumentsOptions;
+  scores?: ScoresOptions;
+  realtime?: RealtimeOptions;
+  matchmaker?: MatchmakerOptions;
+  ads?: AdsOptions;
+}
 
 export interface ServerOptions extends Partial<Settings> {
   /** SQLite file; defaults to <dataDir>/zipsum.db. */
   dbFile?: string;
   now?: () => number;
   logger?: boolean;
-  /** Extra options for single services, keyed by service (tests shorten intervals this way). */
-  services?: Record<string, unknown>;
+  services?: ServiceOptions;
 }
 
 export interface ZipsumServer {
@@ -39,7 +50,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export async function createServer(options: ServerOptions = {}): Promise<ZipsumServer> {
-  const { dbFile, now, logger, services, ...overrides } = options;
+  const { dbFile, now: clock, logger, services = {}, ...overrides } = options;
+  const now = clock ?? Date.now;
   const settings = defaultSettings(overrides);
   const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
   const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: false });
@@ -49,26 +61,26 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     return payload;
   });
 
+  // The identity service issues the session tokens; every service that needs a session verifies them.
+  const sessions = await openSessionTokens(settings.dataDir, now);
   const ctx: ServiceContext = {
     app,
     db,
     settings,
     scoreApiKey: resolveScoreApiKey(settings.dataDir, settings.scoreApiKey),
-    now: now ?? Date.now,
-    sessions: {
-      verify: () => Promise.reject(new Error('identity service not registered')),
-    },
+    now,
+    sessions,
   };
-  const opts = (name: string) => services?.[name];
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  ctx.sessions = await registerIdentity(ctx, opts('identity'));
-  await registerDocuments(ctx, opts('documents'));
-  await registerScores(ctx, opts('scores'));
-  const realtime = await registerRealtime(ctx, opts('realtime'));
-  await registerMatchmaker(ctx, realtime, opts('matchmaker'));
-  await registerAds(ctx, opts('ads'));
+  await registerIdentity(ctx, sessions, services.identity);
+  await registerMessaging(ctx);
+  await registerDocuments(ctx, services.documents);
+  await registerScores(ctx, services.scores);
+  const realtime = await registerRealtime(ctx, services.realtime);
+  await registerMatchmaker(ctx, realtime, services.matchmaker);
+  await registerAds(ctx, services.ads);
 
   if (settings.staticDir && existsSync(join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });

@@ -42,24 +42,11 @@ interface IssuedRewarded {
   completed: boolean;
 }
 
-function parseOptions(options: unknown): AdsOptions {
-  if (!options || typeof options !== 'object') return {};
-  const o = options as Record<string, unknown>;
-  return {
-    fill: typeof o.fill === 'boolean' ? o.fill : undefined,
-    rewardedDurationMs:
-      typeof o.rewardedDurationMs === 'number' && o.rewardedDurationMs >= 0
-        ? o.rewardedDurationMs
-        : undefined,
-  };
-}
-
 /**
  * House ads, the stand-in for a mobile ads network: a banner creative and a rewarded clip whose reward
  * is granted only once the clip has been on screen for its whole duration.
  */
-export async function registerAds(ctx: ServiceContext, options?: unknown): Promise<void> {
-  const opts = parseOptions(options);
+export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): Promise<void> {
   const fill = () => opts.fill ?? ctx.settings.adsFill;
   const durationMs = opts.rewardedDurationMs ?? REWARDED_DURATION_MS;
   const issued = new Map<string, IssuedRewarded>();

@@ -1,19 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, type ServiceContext, type SessionVerifier } from '../context.ts';
-import { registerMessaging } from '../messaging/index.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
+import { ACCOUNT_REFUSALS, requireSession } from '../http/require-session.ts';
 import { loadSigningKey } from './keys.ts';
 import { IdentityStore, type UserRecord } from './store.ts';
-import { SESSION_TTL_SECONDS, SessionTokens } from './sessions.ts';
-import {
-  bodyObject,
-  checkDisplayName,
-  checkHttpUrl,
-  DISPLAY_NAME_MAX,
-  HttpError,
-  installErrorShape,
-  RateLimiter,
-  requiredString,
-} from './http.ts';
+import { SESSION_TTL_SECONDS, type SessionTokens } from './sessions.ts';
+import { bodyObject, checkDisplayName, checkHttpUrl, fitDisplayName, requiredString } from './checks.ts';
 import {
   GOOGLE_AUTHORIZE_URL,
   GOOGLE_ISSUERS,
@@ -27,7 +20,7 @@ import {
   localIssuerFor,
   registerGoogleReturnPage,
   registerLocalProvider,
-} from './local-provider.ts';
+} from './local-provider/index.ts';
 
 export interface IdentityOptions {
   /** Accounts one client address may create per minute (anonymous sign-ins and the chooser's "Add an account"). */
@@ -45,26 +38,17 @@ function userJson(u: UserRecord) {
   return { uid: u.uid, displayName: u.displayName, photoUrl: u.photoUrl, isAnonymous: u.isAnonymous };
 }
 
-/** A name from an outside token, made to fit the account rules (or dropped). */
-function profileName(v: string | null): string | null {
-  if (v === null) return null;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = [...v.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim()]
-    .slice(0, DISPLAY_NAME_MAX)
-    .join('');
-  return checkDisplayName(cleaned) ?? null;
-}
-
 /**
- * The identity service: anonymous and Google accounts, session tokens and refresh tokens, the local
- * sign-in provider, and the push messages of signed-in players. Returns the session verifier every
- * other service uses.
+ * The identity service: anonymous and Google accounts, the session tokens `sessions` issues and their
+ * refresh tokens, and the local sign-in provider.
  */
-export async function registerIdentity(ctx: ServiceContext, options?: unknown): Promise<SessionVerifier> {
-  const opts = (options ?? {}) as IdentityOptions;
+export async function registerIdentity(
+  ctx: ServiceContext,
+  sessions: SessionTokens,
+  opts: IdentityOptions = {},
+): Promise<void> {
   const { settings, now } = ctx;
   const store = new IdentityStore(ctx.db);
-  const sessions = new SessionTokens(await loadSigningKey(settings.dataDir, 'identity-session-key.jwk'), now);
   const localKey = await loadSigningKey(settings.dataDir, 'local-oauth-signing-key.jwk');
   const localJwks = { keys: [localKey.publicJwk] };
   const google = settings.googleClientId ? googleIssuer(settings.googleClientId, opts.googleJwksUrl) : null;
@@ -90,19 +74,13 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
     };
   }
 
-  async function signedInUser(req: FastifyRequest): Promise<UserRecord> {
-    const token = bearerToken(req.headers.authorization);
-    if (!token) throw new HttpError(401, 'unauthenticated', 'A session token is required');
-    let uid: string;
-    try {
-      ({ uid } = await sessions.verify(token));
-    } catch {
-      throw new HttpError(401, 'invalid-token', 'The session token is not valid');
-    }
-    const user = store.getUser(uid);
-    if (!user) throw new HttpError(401, 'invalid-token', 'The account no longer exists');
-    return user;
+  const signedIn = requireSession(sessions, ACCOUNT_REFUSALS);
+  /** After `signedIn`: the session's account must still exist. */
+  async function knownAccount(req: FastifyRequest, reply: FastifyReply) {
+    if (!store.getUser(req.uid))
+      return sendError(reply, 401, 'invalid-token', 'The account no longer exists');
   }
+  const account = { preHandler: [signedIn, knownAccount] };
 
   await ctx.app.register(async (scope: FastifyInstance) => {
     installErrorShape(scope);
@@ -131,14 +109,13 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
       const { user, isNewUser } = store.upsertLinkedUser(
         verified.issuer,
         verified.subject,
-        { displayName: profileName(verified.name), photoUrl: checkHttpUrl(verified.picture) ?? null },
+        { displayName: fitDisplayName(verified.name), photoUrl: checkHttpUrl(verified.picture) ?? null },
         now(),
       );
       return { ...(await session(user)), isNewUser };
     });
 
-    scope.post('/identity/profile', async (req) => {
-      const user = await signedInUser(req);
+    scope.post('/identity/profile', account, async (req) => {
       const displayName = checkDisplayName(bodyObject(req).displayName);
       if (displayName === undefined)
         throw new HttpError(
@@ -146,7 +123,7 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
           'invalid-display-name',
           'The display name must be 1 to 64 characters, without control characters',
         );
-      return { user: userJson(store.setDisplayName(user.uid, displayName)!) };
+      return { user: userJson(store.setDisplayName(req.uid, displayName)!) };
     });
 
     scope.post('/identity/refresh', async (req) => {
@@ -169,7 +146,7 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
       return { ok: true };
     });
 
-    scope.get('/identity/me', async (req) => ({ user: userJson(await signedInUser(req)) }));
+    scope.get('/identity/me', account, async (req) => ({ user: userJson(store.getUser(req.uid)!) }));
 
     scope.get('/identity/config', async (req) => {
       if (google)
@@ -192,8 +169,4 @@ export async function registerIdentity(ctx: ServiceContext, options?: unknown): 
     });
     registerGoogleReturnPage(scope);
   });
-
-  const verifier: SessionVerifier = { verify: (token) => sessions.verify(token) };
-  await registerMessaging(ctx, verifier);
-  return verifier;
 }

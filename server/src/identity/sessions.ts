@@ -1,10 +1,12 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { SessionClaims, SessionVerifier } from '../context.ts';
-import { SIGNING_ALG, type SigningKey } from './keys.ts';
+import { loadSigningKey, SIGNING_ALG, type SigningKey } from './keys.ts';
 
 export const SESSION_ISSUER = 'urn:zipsum:identity';
 export const SESSION_AUDIENCE = 'zipsum-app';
 export const SESSION_TTL_SECONDS = 3600;
+/** The session signing key's file in the data folder. */
+export const SESSION_KEY_FILE = 'identity-session-key.jwk';
 
 /** Issues and verifies the app's short-lived session tokens. */
 export class SessionTokens implements SessionVerifier {
@@ -38,9 +40,9 @@ export class SessionTokens implements SessionVerifier {
       throw new Error('session token has no subject');
     return { uid: payload.sub };
   }
+}
 
-  /** Seconds until the token's expiry (0 when past); the token must have been verified. */
-  secondsLeft(exp: number): number {
-    return Math.max(0, exp - Math.floor(this.now() / 1000));
-  }
+/** The session tokens of this data folder: its kept signing key, made on first use. */
+export async function openSessionTokens(dataDir: string, now: () => number): Promise<SessionTokens> {
+  return new SessionTokens(await loadSigningKey(dataDir, SESSION_KEY_FILE), now);
 }

@@ -1,7 +1,9 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { bearerToken, type ServiceContext, type SessionVerifier } from '../context.ts';
+import { decodeJwt } from 'jose';
+import type { ServiceContext } from '../context.ts';
+import { sendError } from '../http/errors.ts';
+import { ACCOUNT_REFUSALS, bearerToken, requireSession } from '../http/require-session.ts';
 import { loadOrCreateSecret, randomAlphanumeric } from '../storage/secrets.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
@@ -31,10 +33,6 @@ const MAX_STREAMS_PER_USER = 5;
 interface Stream {
   res: ServerResponse;
   close(): void;
-}
-
-function error(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
 }
 
 /** Checks an operator's message body; a text describing the fault when it is not a message. */
@@ -68,10 +66,7 @@ function sameSecret(given: string, expected: string): boolean {
  * Push messages to signed-in players: GET /messaging/stream (server-sent events, one JSON message per
  * event), `app.messaging.sendMessage` in-process, and POST /messaging/send for operators (admin key).
  */
-export async function registerMessaging(
-  ctx: ServiceContext,
-  sessions: SessionVerifier,
-): Promise<MessagingHandle> {
+export async function registerMessaging(ctx: ServiceContext): Promise<MessagingHandle> {
   const { app, db, now } = ctx;
   const adminKey = loadOrCreateSecret(ctx.settings.dataDir, 'messaging-admin-key', () =>
     randomAlphanumeric(40),
@@ -114,20 +109,12 @@ export async function registerMessaging(
   };
   app.decorate('messaging', handle);
 
-  app.get('/messaging/stream', async (req, reply) => {
-    const token = bearerToken(req.headers.authorization);
-    if (!token) return error(reply, 401, 'unauthenticated', 'A session token is required');
-    let uid: string;
-    let expiresAt: number;
-    try {
-      uid = (await sessions.verify(token)).uid;
-      const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as {
-        exp: number;
-      };
-      expiresAt = payload.exp * 1000;
-    } catch {
-      return error(reply, 401, 'invalid-token', 'The session token is not valid');
-    }
+  const signedIn = { preHandler: requireSession(ctx.sessions, ACCOUNT_REFUSALS) };
+
+  app.get('/messaging/stream', signedIn, async (req, reply) => {
+    const uid = req.uid;
+    // The stream lives as long as its session token (verified above): the app reconnects with a fresh one.
+    const expiresAt = decodeJwt(bearerToken(req.headers.authorization)!).exp! * 1000;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -139,7 +126,6 @@ export async function registerMessaging(
     });
     res.write(': connected\n\n');
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
-    // The stream lives as long as its session token: the app reconnects with a fresh one.
     const expiry = setTimeout(() => stream.close(), Math.max(0, Math.min(expiresAt - now(), 2 ** 31 - 1)));
     const stream: Stream = {
       res,
@@ -164,13 +150,13 @@ export async function registerMessaging(
   app.post('/messaging/send', async (req, reply) => {
     const given = req.headers[ADMIN_KEY_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, adminKey))
-      return error(reply, 401, 'unauthenticated', 'A valid admin key is required');
+      return sendError(reply, 401, 'unauthenticated', 'A valid admin key is required');
     const body = req.body as Record<string, unknown> | null;
     const uid = body && typeof body === 'object' ? body.uid : undefined;
     if (typeof uid !== 'string' || uid === '' || uid.length > 128)
-      return error(reply, 400, 'bad-request', '"uid" must be a non-empty text');
+      return sendError(reply, 400, 'bad-request', '"uid" must be a non-empty text');
     const message = parsePushMessage(body);
-    if (typeof message === 'string') return error(reply, 400, 'bad-request', message);
+    if (typeof message === 'string') return sendError(reply, 400, 'bad-request', message);
     return { ok: true, ...handle.sendMessage(uid, message) };
   });
 

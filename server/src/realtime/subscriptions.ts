@@ -56,6 +56,24 @@ export class SubscriptionIndex {
     }
   }
 
+  /**
+   * Sends every subscription that the changes at `changed` affect the value now at its path, as
+   * `jsonAt` gives it: built once per path, and not sent when it is what the subscription last got.
+   */
+  deliver(
+    changed: readonly { keys: readonly string[] }[],
+    jsonAt: (keys: readonly string[]) => string,
+  ): void {
+    const affected = new Set<Subscription>();
+    for (const c of changed) this.collect(c.keys, affected);
+    const jsonByPath = new Map<string, string>();
+    for (const sub of affected) {
+      let json = jsonByPath.get(sub.path);
+      if (json === undefined) jsonByPath.set(sub.path, (json = jsonAt(sub.keys)));
+      if (json !== sub.lastJson) sub.deliver(json);
+    }
+  }
+
   /** Adds to `into` every subscription a change at `keys` can affect. */
   collect(keys: readonly string[], into: Set<Subscription>): void {
     let cur: TrieNode | undefined = this.root;

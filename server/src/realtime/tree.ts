@@ -53,6 +53,27 @@ export function toNode(value: unknown, depthLeft: number): TreeNode | undefined 
   return map.size === 0 ? undefined : map;
 }
 
+export type WriteOp = 'set' | 'update' | 'remove';
+
+/**
+ * The tree writes of one operation at `keys`, the same for a client and for the back end: "set"
+ * replaces the node with `value`, "update" replaces each child named in `value` (an object), and
+ * "remove" deletes the node. Throws a ValueError on a value or key the tree does not hold.
+ */
+export function writesFor(op: WriteOp, keys: readonly string[], value?: unknown): TreeWrite[] {
+  const depthLeft = LIMITS.MAX_PATH_DEPTH - keys.length;
+  if (op === 'set') return [{ keys: [...keys], node: toNode(value, depthLeft) }];
+  if (op === 'remove') return [{ keys: [...keys], node: undefined }];
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (keys.length >= LIMITS.MAX_PATH_DEPTH && entries.length > 0)
+    throw new ValueError(`value nested deeper than ${LIMITS.MAX_PATH_DEPTH} keys`);
+  return entries.map(([key, child]) => {
+    const problem = keyProblem(key);
+    if (problem) throw new ValueError(problem);
+    return { keys: [...keys, key], node: toNode(child, depthLeft - 1) };
+  });
+}
+
 /** The client form of a node: plain objects, lists where the keys are exactly 0..n−1. */
 export function toJson(node: TreeNode): unknown {
   if (!(node instanceof Map)) return node;

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, type ServiceContext } from '../context.ts';
-import { RateLimiter } from '../identity/http.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { installErrorShape, sendError } from '../http/errors.ts';
+import { limitWrites, RateLimiter } from '../http/rate-limit.ts';
+import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
   MAX_BODY_BYTES,
@@ -30,17 +32,11 @@ export interface ScoresOptions extends ScoreStoreOptions {
   writeWindowMs?: number;
 }
 
-/** Answers of this service carry their value under "body"; errors never do. */
-function fail(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
-}
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-export async function registerScores(ctx: ServiceContext, options?: unknown): Promise<ScoreStore> {
-  const opts = (options ?? {}) as ScoresOptions;
+export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = {}): Promise<ScoreStore> {
   const limit = opts.limit ?? DEFAULT_LEADERBOARD_LIMIT;
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
   const store = new ScoreStore(ctx.db, opts);
@@ -55,29 +51,8 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
   const keyMatches = (header: string | string[] | undefined) =>
     typeof header === 'string' && timingSafeEqual(digest(header), keyDigest);
 
-  /**
-   * The signed-in player behind a write; answers 401 itself when there is none, and 429 when the
-   * player writes faster than any game does (so one client cannot tie the store up for everyone).
-   */
-  async function sessionUid(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
-    const token = bearerToken(req.headers.authorization);
-    if (!token) {
-      fail(reply, 401, 'unauthenticated', 'a session token is required');
-      return undefined;
-    }
-    let uid: string;
-    try {
-      uid = (await ctx.sessions.verify(token)).uid;
-    } catch {
-      fail(reply, 401, 'unauthenticated', 'the session token is not valid');
-      return undefined;
-    }
-    if (!writeLimiter.take(uid)) {
-      fail(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
-      return undefined;
-    }
-    return uid;
-  }
+  /** A write needs a session, and a player writing faster than any game does is refused. */
+  const writer = { preHandler: [requireSession(ctx.sessions, DATA_REFUSALS), limitWrites(writeLimiter)] };
 
   await ctx.app.register(
     async (scope: FastifyInstance) => {
@@ -95,44 +70,33 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
         (_req, body, done) => done(null, body),
       );
 
-      scope.setErrorHandler((err: FastifyError, _req, reply) => {
-        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-        if (status === 500) ctx.app.log.error(err);
-        return fail(
-          reply,
-          status,
-          status === 413
-            ? 'too-large'
-            : status === 415
-              ? 'unsupported-media-type'
-              : status === 500
-                ? 'internal'
-                : 'bad-request',
-          status === 500 ? 'internal error' : err.message,
-        );
+      // Answers of this service carry their value under "body"; errors never do.
+      installErrorShape(scope, {
+        codes: { 413: 'too-large', 415: 'unsupported-media-type' },
+        internalMessage: 'internal error',
       });
 
       scope.addHook('onRequest', async (req, reply) => {
         if (!keyMatches(req.headers['x-api-key']))
-          return fail(reply, 403, 'forbidden', 'a valid x-api-key is required');
+          return sendError(reply, 403, 'forbidden', 'a valid x-api-key is required');
       });
 
       const bodyText = (req: FastifyRequest) => (typeof req.body === 'string' ? req.body : undefined);
 
-      scope.post(SCORE_ROUTES.addUser, async (req, reply) => {
-        const uid = await sessionUid(req, reply);
-        if (uid === undefined) return reply;
+      scope.post(SCORE_ROUTES.addUser, writer, async (req, reply) => {
+        const uid = req.uid;
         const text = bodyText(req);
-        if (text === undefined) return fail(reply, 400, 'bad-request', 'a registration text is required');
+        if (text === undefined)
+          return sendError(reply, 400, 'bad-request', 'a registration text is required');
         let reg;
         try {
           reg = parseRegistration(text);
         } catch (err) {
-          if (err instanceof WireError) return fail(reply, 400, 'bad-request', err.message);
+          if (err instanceof WireError) return sendError(reply, 400, 'bad-request', err.message);
           throw err;
         }
         if (reg.firebaseUuid !== uid)
-          return fail(reply, 403, 'forbidden', 'a player may register only themselves');
+          return sendError(reply, 403, 'forbidden', 'a player may register only themselves');
         store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
         return scoreAnswer({
           userName: reg.userName,
@@ -141,31 +105,30 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
         });
       });
 
-      scope.put(SCORE_ROUTES.updateHighScore, async (req, reply) => {
-        const uid = await sessionUid(req, reply);
-        if (uid === undefined) return reply;
+      scope.put(SCORE_ROUTES.updateHighScore, writer, async (req, reply) => {
+        const uid = req.uid;
         const text = bodyText(req);
-        if (text === undefined) return fail(reply, 400, 'bad-request', 'a high-score text is required');
+        if (text === undefined) return sendError(reply, 400, 'bad-request', 'a high-score text is required');
         let update;
         try {
           update = parseHighScoreUpdate(text, (n) => store.inRange(n));
         } catch (err) {
-          if (err instanceof WireError) return fail(reply, 400, 'bad-request', err.message);
+          if (err instanceof WireError) return sendError(reply, 400, 'bad-request', err.message);
           throw err;
         }
         if (update.firebaseUuid !== uid)
-          return fail(reply, 403, 'forbidden', 'a player may set only their own high score');
+          return sendError(reply, 403, 'forbidden', 'a player may set only their own high score');
         if (store.raiseHighScore(uid, update.userHighScore) === 'unknown')
-          return fail(reply, 404, 'not-found', 'no such player; register first');
+          return sendError(reply, 404, 'not-found', 'no such player; register first');
         return scoreAnswer({ highscore: store.highScore(uid) });
       });
 
       scope.get(SCORE_ROUTES.highScore, async (req, reply) => {
         const uid = (req.query as Record<string, unknown>)[SCORE_QUERY.uid];
         if (typeof uid !== 'string' || uid === '')
-          return fail(reply, 400, 'bad-request', 'userFirebaseUuid is required');
+          return sendError(reply, 400, 'bad-request', 'userFirebaseUuid is required');
         const highscore = store.highScore(uid);
-        if (highscore === undefined) return fail(reply, 404, 'not-found', 'no such player');
+        if (highscore === undefined) return sendError(reply, 404, 'not-found', 'no such player');
         return scoreAnswer({ highscore });
       });
 
@@ -174,7 +137,7 @@ export async function registerScores(ctx: ServiceContext, options?: unknown): Pr
         try {
           score = parseScoreQuery((req.query as Record<string, unknown>)[SCORE_QUERY.score]);
         } catch (err) {
-          return fail(reply, 400, 'bad-request', (err as Error).message);
+          return sendError(reply, 400, 'bad-request', (err as Error).message);
         }
         return scoreAnswer({ rank: store.countAbove(score) });
       });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.ts';
-import { SIGNING_ALG, type SigningKey } from './keys.ts';
-import type { IdentityStore, LocalAccount } from './store.ts';
-import { checkDisplayName, checkHttpUrl, publicOrigin, RateLimiter } from './http.ts';
+import type { Settings } from '../../settings.ts';
+import { SIGNING_ALG, type SigningKey } from '../keys.ts';
+import type { IdentityStore, LocalAccount } from '../store.ts';
+import type { RateLimiter } from '../../http/rate-limit.ts';
+import { checkDisplayName, checkHttpUrl, publicOrigin } from '../checks.ts';
 
 /** The client id (and ID-token audience) of the app at the local provider. */
 export const LOCAL_CLIENT_ID = 'zipsum-local';
