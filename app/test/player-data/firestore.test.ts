@@ -37,7 +37,6 @@ describe('FireStore over an in-memory document store', () => {
     ['25', -10, '15'],
     ['25', 0, '25'],
     ['-10', 3, '-7'],
-    ['+5', 1, '6'],
   ])('updateGemNum on %s by %i leaves %s', async (stored, delta, expected) => {
     const { docs, store } = wallet({ GemNum: stored });
     store.updateGemNum(delta);
@@ -48,6 +47,7 @@ describe('FireStore over an in-memory document store', () => {
   it.each([
     ['no document', undefined],
     ['text that is not a decimal', { GemNum: '12abc' }],
+    ['a plus sign, which the document service never stores', { GemNum: '+5' }],
     ['no GemNum field', { Other: '5' }],
     ['a number instead of text', { GemNum: 5 }],
   ])('updateGemNum writes nothing when there is %s', async (_label, stored) => {

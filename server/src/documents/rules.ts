@@ -1,19 +1,14 @@
+import { GEM_FIELD, MAX_GEM_TEXT_LENGTH, WALLET_COLLECTION, isGemText } from '@zipsum/common';
 import type { Fields } from './store.ts';
-
-/** The one collection players may touch: their own document, keyed by their uid. */
-export const USER_DETAILS = 'userDetails';
-export const GEM_FIELD = 'GemNum';
-export const MAX_GEM_TEXT_LENGTH = 12;
-const GEM_TEXT = /^-?[0-9]+$/;
 
 export type RuleVerdict =
   { ok: true } | { ok: false; status: 401 | 403 | 400; code: string; message: string };
 
 const allow: RuleVerdict = { ok: true };
 
-/** May this player read or write this document at all? */
+/** May this player read or write this document at all? Only their own wallet, keyed by their uid. */
 export function mayAccess(uid: string, collection: string, id: string): RuleVerdict {
-  if (collection !== USER_DETAILS || id !== uid)
+  if (collection !== WALLET_COLLECTION || id !== uid)
     return {
       ok: false,
       status: 403,
@@ -35,8 +30,7 @@ export function validFields(fields: unknown): RuleVerdict {
     return bad('fields must be an object');
   const keys = Object.keys(fields);
   if (keys.length !== 1 || keys[0] !== GEM_FIELD) return bad(`the document holds only "${GEM_FIELD}"`);
-  const value = (fields as Fields)[GEM_FIELD];
-  if (typeof value !== 'string' || value.length > MAX_GEM_TEXT_LENGTH || !GEM_TEXT.test(value))
+  if (!isGemText((fields as Fields)[GEM_FIELD]))
     return bad(`"${GEM_FIELD}" must be a decimal text of at most ${MAX_GEM_TEXT_LENGTH} characters`);
   return allow;
 }

@@ -1,9 +1,6 @@
+import { GEM_FIELD, WALLET_COLLECTION, formatGems, parseGemText, walletFields } from '@zipsum/common';
 import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
 import { Auth } from './auth.ts';
-
-const USER_DETAILS = 'userDetails';
-const GEM_NUM = 'GemNum';
-const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** How often an update is tried again after another write moved the document on. */
 export const GEM_UPDATE_MAX_ATTEMPTS = 20;
@@ -29,17 +26,17 @@ export class FireStore {
   /** Starts replacing the document with {"GemNum": value}; does not wait, reports nothing. */
   setKeyValue(value: string): void {
     const uid = this.userId();
-    this.firestore.set(USER_DETAILS, uid, { [GEM_NUM]: value }).catch(() => {});
+    this.firestore.set(WALLET_COLLECTION, uid, walletFields(value)).catch(() => {});
   }
 
   /** The stored "GemNum"; undefined when the field is missing. Fails when there is no document. */
   async getKeyValue(): Promise<string | undefined> {
     const uid = this.userId();
-    const doc = await this.firestore.get(USER_DETAILS, uid);
+    const doc = await this.firestore.get(WALLET_COLLECTION, uid);
     if (!doc.exists) throw new Error(`no gem document for ${uid}`);
-    const value = doc.fields[GEM_NUM];
+    const value = doc.fields[GEM_FIELD];
     if (value === undefined) return undefined;
-    if (typeof value !== 'string') throw new Error(`"${GEM_NUM}" is not text`);
+    if (typeof value !== 'string') throw new Error(`"${GEM_FIELD}" is not text`);
     return value;
   }
 
@@ -47,14 +44,14 @@ export class FireStore {
   async getIfPresentElseSet(): Promise<string | undefined> {
     const uid = this.userId();
     let value = '0';
-    const doc = await this.firestore.get(USER_DETAILS, uid);
+    const doc = await this.firestore.get(WALLET_COLLECTION, uid);
     if (doc.exists) {
-      const stored = doc.fields[GEM_NUM];
-      if (typeof stored !== 'string') throw new Error(`"${GEM_NUM}" is missing or not text`);
+      const stored = doc.fields[GEM_FIELD];
+      if (typeof stored !== 'string') throw new Error(`"${GEM_FIELD}" is missing or not text`);
       value = stored;
     } else {
       // created only if still absent, so a document another device made meanwhile is never reset
-      this.firestore.setIfVersion(USER_DETAILS, uid, { [GEM_NUM]: value }, 0).catch(() => {});
+      this.firestore.setIfVersion(WALLET_COLLECTION, uid, walletFields(value), 0).catch(() => {});
     }
     return value;
   }
@@ -62,7 +59,7 @@ export class FireStore {
   /**
    * Starts adding `delta` to the stored count and returns at once. Runs as a transaction: read,
    * compute, write only if nobody wrote in between, else read again. Nothing is written when the
-   * document is missing or its count is not a decimal integer; the outcome is reported to nobody.
+   * document is missing or its count is not a gem text; the outcome is reported to nobody.
    */
   updateGemNum(delta: number): void {
     const uid = this.userId();
@@ -82,13 +79,13 @@ export class FireStore {
 
 async function addToCount(port: DocumentsPort, uid: string, delta: number): Promise<void> {
   for (let attempt = 1; attempt <= GEM_UPDATE_MAX_ATTEMPTS; attempt++) {
-    const doc = await port.get(USER_DETAILS, uid);
+    const doc = await port.get(WALLET_COLLECTION, uid);
     if (!doc.exists) return;
-    const text = doc.fields[GEM_NUM];
-    if (typeof text !== 'string' || !DECIMAL.test(text)) return;
-    const sum = Number(text) + delta;
-    if (!Number.isSafeInteger(sum)) return;
-    if (await port.setIfVersion(USER_DETAILS, uid, { [GEM_NUM]: String(sum) }, doc.version)) return;
+    const count = parseGemText(doc.fields[GEM_FIELD]);
+    if (count === undefined) return;
+    const sum = formatGems(count + delta);
+    if (sum === undefined) return;
+    if (await port.setIfVersion(WALLET_COLLECTION, uid, walletFields(sum), doc.version)) return;
     // another write got in first: wait a random while, growing, so racing devices spread out
     await pause(Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt));
   }
