@@ -9,6 +9,7 @@ import { State, useScreenState } from '../toolkit/state.ts';
 import { GameService } from '../Utilities/CustomClasses/multiplayer_game_service.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
+import { outcomeText } from '../game/match.ts';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
@@ -22,13 +23,6 @@ export interface MultiPlayerResultProps {
   isBot: boolean;
   /** The bot's final score; given exactly when `isBot`. */
   botScore?: number;
-}
-
-/** The outcome line for the player's score S against the opponent's O. */
-export function outcomeText(score: number, opponentScore: number, opponentName: string): string {
-  if (opponentScore > score) return `${opponentName} Won`;
-  if (opponentScore < score) return 'You Won';
-  return 'Match drawn';
 }
 
 const PANEL_TEXT_STYLE = { fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: '20px' } as const;

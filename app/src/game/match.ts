@@ -81,6 +81,13 @@ export function isRightCard(question: QuestionEntry, k: number): boolean {
   return question.options[k] === question.correctAns;
 }
 
+/** The outcome line for the player's final score against the opponent's. */
+export function outcomeText(score: number, opponentScore: number, opponentName: string): string {
+  if (opponentScore > score) return `${opponentName} Won`;
+  if (opponentScore < score) return 'You Won';
+  return 'Match drawn';
+}
+
 /**
  * The bot's score change on the match-clock tick that brought the clock to `clockAfterTick`: nothing
  * above 29 seconds; else two draws from 0..5: a first 0 or 1 is a pass, then a 0 is a wrong answer

@@ -7,6 +7,7 @@ import {
   MATCH_START_SECONDS,
   matchClockStep,
   matchPhase,
+  outcomeText,
   playableQuestions,
   waitingStep,
 } from '../../src/game/match.ts';
@@ -64,7 +65,7 @@ describe('clocks', () => {
   });
 });
 
-describe('answers and questions', () => {
+describe('answers, questions and the outcome', () => {
   const entry = {
     numbers: [3, 4] as [number, number],
     options: [8, 7, 9, 10],
@@ -78,6 +79,18 @@ describe('answers and questions', () => {
     [3, false],
   ])('card %i of 3 + 4 is right: %s', (k, right) => {
     expect(isRightCard(entry, k)).toBe(right);
+  });
+
+  test.each([
+    [4, 10, 'Bea Won'],
+    [10, 4, 'You Won'],
+    [7, 7, 'Match drawn'],
+    [0, 0, 'Match drawn'],
+    [-3, -3, 'Match drawn'],
+    [-5, -2, 'Bea Won'],
+    [-1, -4, 'You Won'],
+  ])('own %i, opponent %i: %s', (own, opponent, outcome) => {
+    expect(outcomeText(own, opponent, 'Bea')).toBe(outcome);
   });
 
   test('a room of 31 entries plays its first 30', () => {

@@ -39,11 +39,6 @@ function panels(): string[] {
 describe('outcome against a human, from the stored score', () => {
   test.each([
     [4, 10, 'Bea Won'],
-    [10, 4, 'You Won'],
-    [7, 7, 'Match drawn'],
-    [0, 0, 'Match drawn'],
-    [-3, -3, 'Match drawn'],
-    [-5, -2, 'Bea Won'],
     [-1, -4, 'You Won'],
   ])('own %i, opponent %i: %s', async (own, opponent, outcome) => {
     const reads = fixedDatabase({ [SCORE_PATH]: opponent });

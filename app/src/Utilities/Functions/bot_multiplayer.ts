@@ -1,4 +1,4 @@
-import { botMultiplayerQues as matchQuestions, type QuestionEntry } from '@zipsum/common';
+import { botMultiplayerQues as matchQuestions, NO_PHOTO_URL, type QuestionEntry } from '@zipsum/common';
 import { nextInt } from '../../toolkit/random.ts';
 import { getRandomString } from './random_username.ts';
 
@@ -13,7 +13,7 @@ export interface BotDetails {
 
 /** A new bot: no photo, a fresh guest name. */
 export function botDetails(): BotDetails {
-  return { photoUrl: 'url', score: 0, userName: getRandomString() };
+  return { photoUrl: NO_PHOTO_URL, score: 0, userName: getRandomString() };
 }
 
 /** The bot match's 30 questions, from the generator the back end's rooms use too. */
