@@ -6,6 +6,7 @@ import { MERRIWEATHER } from '../toolkit/fonts.ts';
 import { FutureView, type AsyncSnapshot } from '../toolkit/future-view.tsx';
 import { h, sp } from '../toolkit/scale.ts';
 import { State, useScreenState } from '../toolkit/state.ts';
+import { AMBER, BLACK, WHITE } from '../theme/palette.ts';
 import { APIService } from '../Utilities/CustomClasses/api_service.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
@@ -13,11 +14,6 @@ import { NO_PHOTO_URL, PLACEHOLDER_IMAGE } from '../Utilities/CustomWidgets/cust
 import { TextCustom } from '../Utilities/CustomWidgets/custom_text.tsx';
 import { LeadingAvatar, ListTile, UserRankWidget } from '../Utilities/CustomWidgets/user_rank_widget.tsx';
 import { LoadingPage } from './load_screen.tsx';
-
-/** The list panel's amber, the colour of the app bars. */
-export const LIST_PANEL_COLOR = 0xffffbf00;
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
 
 /** One player of the leaderboard answer. */
 export interface DashboardEntry {
@@ -167,7 +163,7 @@ export class DashboardState extends State<Record<string, never>> {
             flex: '1 1 0',
             minHeight: 0,
             overflowY: 'auto',
-            background: argb(LIST_PANEL_COLOR),
+            background: argb(AMBER),
             borderRadius: '30px 30px 0 0',
           }}
         >

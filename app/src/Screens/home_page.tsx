@@ -15,6 +15,7 @@ import { HomeScreenMiscRow } from '../Utilities/CustomWidgets/home_screen_misc_r
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
 import { UserInfoWidget } from '../Utilities/CustomWidgets/user_info_widget.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { LIME, LIME_BUTTON_SHADOW } from '../theme/palette.ts';
 
 /** What the share button offers: the invitation and the store listing. */
 export function homeShareText(): string {
@@ -66,7 +67,7 @@ export class HomeScreenState extends State<Props> {
       >
         <GemNumber />
         <UserInfoWidget />
-        <PlayButton buttonText="PLAY" buttonColor={0xff67eb00} shadowColor={0xff4ec307} />
+        <PlayButton buttonText="PLAY" buttonColor={LIME} shadowColor={LIME_BUTTON_SHADOW} />
         <PlayButton buttonText="MULTIPLAYER" buttonColor={0xffff5252} shadowColor={0xffd32f2f} />
         <HomeScreenMiscRow shareText={homeShareText()} />
       </div>

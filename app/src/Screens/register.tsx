@@ -13,10 +13,12 @@ import { ApiCallException, SignUpOrSignInException } from '../Utilities/exceptio
 import { toHomeScreenFromLogin } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { argb } from '../toolkit/color.ts';
+import { GREEN, RED, WHITE } from '../theme/palette.ts';
 
 /** Left-to-right fills of the two buttons (ARGB). */
-export const GOOGLE_BUTTON_COLORS = [0xffff9e80, 0xffff5722, 0xfff44336] as const;
-export const GUEST_BUTTON_COLORS = [0xffb9f6ca, 0xff8bc34a, 0xff4caf50] as const;
+const GOOGLE_BUTTON_COLORS = [0xffff9e80, 0xffff5722, RED] as const;
+const GUEST_BUTTON_COLORS = [0xffb9f6ca, 0xff8bc34a, GREEN] as const;
 
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -45,7 +47,7 @@ function GradientButton({
         border: 'none',
         borderRadius: '15px',
         background: `linear-gradient(to right, ${colors.map(hex).join(', ')})`,
-        color: '#FFFFFF',
+        color: argb(WHITE),
         fontFamily: MERRIWEATHER,
         fontSize: '20px',
         fontWeight: 400,
@@ -98,7 +100,7 @@ export class LoginPageState extends State<Props> {
           {this.isLoading ? (
             <div
               data-signing-up=""
-              style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#FFFFFF' }}
+              style={{ position: 'absolute', inset: 0, zIndex: 10, background: argb(WHITE) }}
             >
               <LoadingPage loadingText="Signing Up" />
             </div>

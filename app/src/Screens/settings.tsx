@@ -1,4 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { Check, CircleMinus } from 'lucide-preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
@@ -13,10 +14,8 @@ import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
 import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { AMBER, GREEN, RED, WHITE } from '../theme/palette.ts';
 
-export const SETTING_ON_COLOR = 0xff4caf50;
-export const SETTING_OFF_COLOR = 0xfff44336;
-const LOG_OUT_COLOR = 0xffffbf00;
 const LOG_OUT_SHADOW_COLOR = 0xffff8f00;
 
 type NoProps = Record<string, never>;
@@ -126,11 +125,7 @@ export class SettingsState extends State<NoProps> {
                 onTap={() => this.toggleVibrate()}
               />
               <SettingSwitch settingName="Music" isActive={this.isMusic} onTap={() => this.toggleMusic()} />
-              <PlayButton
-                buttonText="LOG OUT"
-                buttonColor={LOG_OUT_COLOR}
-                shadowColor={LOG_OUT_SHADOW_COLOR}
-              />
+              <PlayButton buttonText="LOG OUT" buttonColor={AMBER} shadowColor={LOG_OUT_SHADOW_COLOR} />
             </div>
           </BackgroundContainer>
         }
@@ -171,44 +166,36 @@ export interface SettingScreenContainerProps {
 }
 
 /** One switch row: green with a check mark when on, red with the no-entry sign when off. */
-export function SettingScreenContainer(props: SettingScreenContainerProps) {
-  const s = useScreenState(() => new SettingScreenContainerState(), props);
-  return <>{s.build()}</>;
-}
-
-export class SettingScreenContainerState extends State<SettingScreenContainerProps> {
-  textStyle: CSSProperties = { fontWeight: 700, fontSize: `${sp(20)}px` };
-
-  build(): ComponentChildren {
-    const { settingName, isActive } = this.widget;
-    const Icon = isActive ? Check : CircleMinus;
-    return (
-      <div
-        data-setting={settingName}
-        data-active={String(isActive)}
-        style={{
-          width: `${w(250)}px`,
-          height: `${h(40)}px`,
-          boxSizing: 'border-box',
-          borderRadius: '20px',
-          border: `1px solid ${argb(0xffffffff)}`,
-          background: argb(isActive ? SETTING_ON_COLOR : SETTING_OFF_COLOR),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-around',
-          padding: '0 12px',
-        }}
-      >
-        <div style={{ flex: '0 1 auto', minWidth: 0, height: '100%', display: 'flex', alignItems: 'center' }}>
-          <FittedBoxHelper child={<span style={this.textStyle}>{settingName}</span>} />
-        </div>
-        <Icon
-          size={24}
-          data-icon={isActive ? 'check' : 'no-entry'}
-          aria-hidden="true"
-          style={{ flex: 'none' }}
-        />
+export function SettingScreenContainer({ settingName, isActive }: SettingScreenContainerProps) {
+  // made once, when the row first shows
+  const textStyle = useMemo<CSSProperties>(() => ({ fontWeight: 700, fontSize: `${sp(20)}px` }), []);
+  const Icon = isActive ? Check : CircleMinus;
+  return (
+    <div
+      data-setting={settingName}
+      data-active={String(isActive)}
+      style={{
+        width: `${w(250)}px`,
+        height: `${h(40)}px`,
+        boxSizing: 'border-box',
+        borderRadius: '20px',
+        border: `1px solid ${argb(WHITE)}`,
+        background: argb(isActive ? GREEN : RED),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-around',
+        padding: '0 12px',
+      }}
+    >
+      <div style={{ flex: '0 1 auto', minWidth: 0, height: '100%', display: 'flex', alignItems: 'center' }}>
+        <FittedBoxHelper child={<span style={textStyle}>{settingName}</span>} />
       </div>
-    );
-  }
+      <Icon
+        size={24}
+        data-icon={isActive ? 'check' : 'no-entry'}
+        aria-hidden="true"
+        style={{ flex: 'none' }}
+      />
+    </div>
+  );
 }

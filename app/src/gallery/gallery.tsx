@@ -3,22 +3,11 @@ import { ChartBar, Settings, Share2 } from 'lucide-preact';
 import { BuildContextContext, type BuildContext } from '../toolkit/build-context.ts';
 import '../toolkit/fonts.ts';
 import { MERRIWEATHER } from '../toolkit/fonts.ts';
-import {
-  BeatingDot,
-  DiscreteCircle,
-  FallingDot,
-  FlickeringDots,
-  FourRotatingDots,
-  InkDrop,
-  NewtonCradle,
-  StaggeredDotsWave,
-  ThreeRotatingDots,
-  TwistingDots,
-} from '../toolkit/loaders/index.ts';
 import { initScaling } from '../toolkit/scale.ts';
 import { lightTheme, ThemeContext } from '../toolkit/theme.ts';
 import { Shimmer } from '../toolkit/shimmer.tsx';
-import { LoadingPage } from '../Screens/load_screen.tsx';
+import { buildLoadingAnimations, LoadingPage } from '../Screens/load_screen.tsx';
+import { AMBER } from '../theme/palette.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar, customAppbarResultScreen } from '../Utilities/CustomWidgets/custom_appbar.tsx';
 import { CustomContainerWithBorder } from '../Utilities/CustomWidgets/custom_container.tsx';
@@ -44,7 +33,10 @@ const POPPABLE = {
 } as unknown as BuildContext;
 
 /** The app's theme: amber app bars. */
-const GALLERY_THEME = { ...lightTheme, appBarBackground: 0xffffbf00 };
+const GALLERY_THEME = { ...lightTheme, appBarBackground: AMBER };
+
+/** The pale card behind the text samples. */
+const SAMPLE_CARD = { background: 'rgba(255,255,255,0.6)', borderRadius: '8px', padding: '6px' } as const;
 
 function Section({ title, children }: { title: string; children: ComponentChildren }) {
   return (
@@ -77,21 +69,24 @@ function Labelled({ label, children }: { label: string; children: ComponentChild
   );
 }
 
-const INDICATORS: Array<[string, ComponentChildren]> = [
-  ['0 three rotating dots', <ThreeRotatingDots size={80} />],
-  ['1 two twisting dots', <TwistingDots size={100} leftDotColor={0xff1a1a3f} rightDotColor={0xffea3799} />],
-  ['2 staggered wave', <StaggeredDotsWave size={100} />],
-  ['3 flickering dots', <FlickeringDots size={100} leftDotColor={0xffe040fb} rightDotColor={0xff9c27b0} />],
-  ['4 four rotating dots', <FourRotatingDots size={100} />],
-  [
-    '5 discrete circle',
-    <DiscreteCircle size={100} secondRingColor={0xff009688} thirdRingColor={0xffff9800} />,
-  ],
-  ['6 falling dot', <FallingDot size={100} />],
-  ['7 ink drop', <InkDrop size={100} />],
-  ["8 Newton's cradle", <NewtonCradle size={100} />],
-  ['9 beating dot', <BeatingDot size={100} />],
+const INDICATOR_NAMES = [
+  'three rotating dots',
+  'two twisting dots',
+  'staggered wave',
+  'flickering dots',
+  'four rotating dots',
+  'discrete circle',
+  'falling dot',
+  'ink drop',
+  "Newton's cradle",
+  'beating dot',
 ];
+
+/** The loading screen's ten indicators, in its order, each with its index and name. */
+const INDICATORS: Array<[string, ComponentChildren]> = buildLoadingAnimations().map((el, i) => [
+  `${i} ${INDICATOR_NAMES[i]}`,
+  el,
+]);
 
 /** Every shared component with sample values, for looking at them side by side (`/?gallery`). */
 export function Gallery() {
@@ -120,24 +115,12 @@ export function Gallery() {
               <Labelled label="broken photo">{ImageCustom('/no-such-photo.png')}</Labelled>
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px', marginTop: '14px' }}>
-              <div style={{ background: 'rgba(255,255,255,0.6)', borderRadius: '8px', padding: '6px' }}>
-                {TextCustom('Guest_aB3xY')}
-              </div>
-              <div style={{ background: 'rgba(255,255,255,0.6)', borderRadius: '8px', padding: '6px' }}>
+              <div style={SAMPLE_CARD}>{TextCustom('Guest_aB3xY')}</div>
+              <div style={SAMPLE_CARD}>
                 {TextCustom('Maximilian Alexander Featherstonehaugh-Worthington')}
               </div>
-              <div style={{ background: 'rgba(255,255,255,0.6)', borderRadius: '8px', padding: '6px' }}>
-                {TextCustom('1024')}
-              </div>
-              <div
-                data-testid="absent-text"
-                style={{
-                  background: 'rgba(255,255,255,0.6)',
-                  borderRadius: '8px',
-                  padding: '6px',
-                  minHeight: '18px',
-                }}
-              >
+              <div style={SAMPLE_CARD}>{TextCustom('1024')}</div>
+              <div data-testid="absent-text" style={{ ...SAMPLE_CARD, minHeight: '18px' }}>
                 {TextCustom(undefined)}
               </div>
             </div>
@@ -157,9 +140,21 @@ export function Gallery() {
           </Section>
           <Section title="Buttons">
             <div style={row}>
-              <RoundedButton buttonColor={0xffff624c} shadowColor={0xffff1f00} icon={Settings} />
-              <RoundedButton buttonColor={0xff2e9eba} shadowColor={0xff17789e} icon={ChartBar} />
-              <RoundedButton buttonColor={0xff67eb00} shadowColor={0xff4ec306} icon={Share2} />
+              <RoundedButton
+                buttonColor={GAME_COLORS.otherValueTile.cardColor}
+                shadowColor={GAME_COLORS.otherValueTile.shadowColor}
+                icon={Settings}
+              />
+              <RoundedButton
+                buttonColor={GAME_COLORS.answerCard3.cardColor}
+                shadowColor={GAME_COLORS.answerCard3.shadowColor}
+                icon={ChartBar}
+              />
+              <RoundedButton
+                buttonColor={GAME_COLORS.ownValueTile.cardColor}
+                shadowColor={GAME_COLORS.ownValueTile.shadowColor}
+                icon={Share2}
+              />
             </div>
             <div style={{ ...row, marginTop: '18px' }}>
               <CustomContainerWithBorder />

@@ -14,12 +14,6 @@ export function argb(value: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-/** The same colour with its alpha replaced (0..1). */
-export function withOpacity(value: number, opacity: number): string {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return argb((alpha * 0x1000000 + (value & 0xffffff)) >>> 0);
-}
-
 /** An ARGB number as CSS; a CSS colour text passes through unchanged. */
 export function cssColor(color: number | string): string {
   return typeof color === 'string' ? color : argb(color);

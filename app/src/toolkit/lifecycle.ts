@@ -3,7 +3,7 @@
  * not focused, or on its way to the background), paused (hidden), detached (the page is going away).
  */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
-export type LifecycleObserver = (state: AppLifecycleState) => void;
+type LifecycleObserver = (state: AppLifecycleState) => void;
 
 const observers = new Set<LifecycleObserver>();
 let current: AppLifecycleState | null = null;
@@ -64,9 +64,4 @@ export function addLifecycleObserver(fn: LifecycleObserver): () => void {
     observers.delete(fn);
     if (observers.size === 0) stop();
   };
-}
-
-/** The lifecycle state as last seen. */
-export function lifecycleState(): AppLifecycleState {
-  return current ?? pageState();
 }

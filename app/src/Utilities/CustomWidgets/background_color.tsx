@@ -1,11 +1,10 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
+import { argb } from '../../toolkit/color.ts';
+import { IMAGES } from '../../theme/assets.ts';
+import { LIGHT_CYAN } from '../../theme/palette.ts';
 
-/** The scattered-numbers picture drawn over the gradient of every screen. */
-export const BACKGROUND_NUMBER_IMAGE = '/assets/images/BackgroundNumberImage.png';
-
-/** Light cyan at both ends, translucent cyan between (ARGB 0xFFE0FFFF and 0x8000FFFF). */
-export const BACKGROUND_GRADIENT =
-  'linear-gradient(to bottom right, #E0FFFF, rgba(0, 255, 255, 0.5), #E0FFFF)';
+/** Light cyan at both ends, translucent cyan between. */
+const BACKGROUND_GRADIENT = `linear-gradient(to bottom right, ${argb(LIGHT_CYAN)}, rgba(0, 255, 255, 0.5), ${argb(LIGHT_CYAN)})`;
 
 export interface BackgroundContainerProps {
   child?: ComponentChildren;
@@ -27,7 +26,7 @@ export function BackgroundContainer({ child, children, style }: BackgroundContai
         height: '100%',
         minHeight: '100%',
         overflow: 'hidden',
-        backgroundImage: `url("${BACKGROUND_NUMBER_IMAGE}"), ${BACKGROUND_GRADIENT}`,
+        backgroundImage: `url("${IMAGES.backgroundNumbers}"), ${BACKGROUND_GRADIENT}`,
         backgroundRepeat: 'no-repeat, no-repeat',
         backgroundPosition: 'left top, left top',
         backgroundSize: 'auto, 100% 100%',

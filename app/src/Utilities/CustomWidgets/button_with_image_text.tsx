@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { cssColor } from '../../toolkit/color.ts';
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
+import { boldText } from '../../theme/text.ts';
 import { State, useScreenState } from '../../toolkit/state.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 import { raisedShadow } from './rounded_button.tsx';
@@ -68,18 +68,7 @@ export class ButtonWithImageAndTextState extends State<ButtonWithImageAndTextPro
       >
         <div style={{ width: '100%' }}>
           <FittedBoxHelper
-            child={
-              <span
-                style={{
-                  fontFamily: MERRIWEATHER,
-                  fontWeight: 700,
-                  fontSize: `${sp(12)}px`,
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {buttonText}
-              </span>
-            }
+            child={<span style={{ ...boldText(sp(12)), whiteSpace: 'nowrap' }}>{buttonText}</span>}
           />
         </div>
         <img

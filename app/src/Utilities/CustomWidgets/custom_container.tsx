@@ -1,10 +1,11 @@
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { argb } from '../../toolkit/color.ts';
+import { AMBER, WHITE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 import { raisedShadow } from './rounded_button.tsx';
 
-/** Amber and the darker amber of its lower edge (ARGB 0xFFFFBF00 and 0xFFFFA000). */
-export const GO_TO_RESULT_COLOR = 0xffffbf00;
-export const GO_TO_RESULT_SHADOW = 0xffffa000;
+/** The darker amber of the box's lower edge. */
+const GO_TO_RESULT_SHADOW = 0xffffa000;
 
 /** The amber "GO TO RESULT" box of the revive screen. It catches no taps: the screen wraps it. */
 export function CustomContainerWithBorder() {
@@ -16,17 +17,11 @@ export function CustomContainerWithBorder() {
         maxWidth: '100%',
         padding: '14px',
         borderRadius: '20px',
-        background: '#FFBF00',
+        background: argb(AMBER),
         boxShadow: raisedShadow(GO_TO_RESULT_SHADOW),
       }}
     >
-      <FittedBoxHelper
-        child={
-          <span style={{ fontFamily: MERRIWEATHER, color: '#FFFFFF', fontWeight: 700, fontSize: '20px' }}>
-            GO TO RESULT
-          </span>
-        }
-      />
+      <FittedBoxHelper child={<span style={boldText(20, argb(WHITE))}>GO TO RESULT</span>} />
     </div>
   );
 }

@@ -1,13 +1,15 @@
 import type { VNode } from 'preact';
+import { NO_PHOTO_URL } from '@zipsum/common';
 import { useState } from 'preact/hooks';
+import { argb } from '../../toolkit/color.ts';
 import { w } from '../../toolkit/scale.ts';
+import { IMAGES } from '../../theme/assets.ts';
+import { ORANGE } from '../../theme/palette.ts';
 
 /** The packaged picture shown for an account without a photo. */
-export const PLACEHOLDER_IMAGE = '/assets/images/placeHolderImage.png';
+export const PLACEHOLDER_IMAGE = IMAGES.placeholder;
 /** What the player identity gives in place of a missing photo address. */
-export const NO_PHOTO_URL = 'url';
-/** The ring round every avatar (orange, ARGB 0xFFFF9800). */
-export const AVATAR_RING_COLOR = '#FF9800';
+export { NO_PHOTO_URL };
 
 /** The picture to show for `url`: the placeholder for an absent address or exactly "url", else the address. */
 export function avatarSource(url?: string | null): string {
@@ -52,7 +54,7 @@ function Avatar({ src }: { src: string }) {
     <div
       style={{
         display: 'inline-block',
-        border: `4px solid ${AVATAR_RING_COLOR}`,
+        border: `4px solid ${argb(ORANGE)}`,
         borderRadius: '100px',
         lineHeight: 0,
       }}

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
-import { DEFAULT_TEXT_SIZE, MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { DEFAULT_TEXT_SIZE } from '../../toolkit/fonts.ts';
+import { boldText } from '../../theme/text.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 
 /**
@@ -8,13 +9,5 @@ import { FittedBoxHelper } from './fitted_box.tsx';
  */
 export function TextCustom(text?: string | null): VNode {
   if (text === undefined || text === null) return <span data-empty-text="" />;
-  return (
-    <FittedBoxHelper
-      child={
-        <span style={{ fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${DEFAULT_TEXT_SIZE}px` }}>
-          {text}
-        </span>
-      }
-    />
-  );
+  return <FittedBoxHelper child={<span style={boldText(DEFAULT_TEXT_SIZE)}>{text}</span>} />;
 }

@@ -1,4 +1,6 @@
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { argb } from '../../toolkit/color.ts';
+import { WHITE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { sp } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 import { GameTile, type TileColor } from './stats_widget.tsx';
@@ -13,16 +15,7 @@ export interface GameScreenButtonsProps {
 export function GameScreenButtons({ optionText, cardColor, shadowColor }: GameScreenButtonsProps) {
   return (
     <GameTile kind="answer" cardColor={cardColor} shadowColor={shadowColor}>
-      <FittedBoxHelper
-        axis="both"
-        child={
-          <span
-            style={{ fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${sp(32)}px`, color: '#FFFFFF' }}
-          >
-            {optionText}
-          </span>
-        }
-      />
+      <FittedBoxHelper axis="both" child={<span style={boldText(sp(32), argb(WHITE))}>{optionText}</span>} />
     </GameTile>
   );
 }

@@ -1,14 +1,15 @@
 import type { ComponentChildren } from 'preact';
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { argb } from '../../toolkit/color.ts';
 import { FutureView, type AsyncSnapshot } from '../../toolkit/future-view.tsx';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { Shimmer } from '../../toolkit/shimmer.tsx';
 import { State, useScreenState } from '../../toolkit/state.ts';
+import { IMAGES } from '../../theme/assets.ts';
+import { BLACK, WHITE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { FireStore } from '../CustomClasses/firestore.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 
-/** The gem picture. */
-export const DIAMOND_IMAGE = '/assets/images/diamond.png';
 /** Shown for a count that could not be read. */
 export const GEM_NO_DATA = 'No data';
 
@@ -47,7 +48,7 @@ export class GemNumberState extends State<Props> {
           style={{ position: 'relative', width, height, flex: 'none' }}
         >
           <img
-            src={DIAMOND_IMAGE}
+            src={IMAGES.diamond}
             alt=""
             draggable={false}
             style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
@@ -58,11 +59,8 @@ export class GemNumberState extends State<Props> {
                 <span
                   data-gem-count=""
                   style={{
-                    fontFamily: MERRIWEATHER,
-                    fontWeight: 700,
-                    fontSize: `${sp(20)}px`,
-                    color: '#000000',
-                    textShadow: '0 0 3px #FFFFFF, 0 0 6px #FFFFFF',
+                    ...boldText(sp(20), argb(BLACK)),
+                    textShadow: `0 0 3px ${argb(WHITE)}, 0 0 6px ${argb(WHITE)}`,
                   }}
                 >
                   {gemCountText(snapshot.data as string)}
@@ -81,9 +79,7 @@ export class GemNumberState extends State<Props> {
             height,
             display: 'flex',
             alignItems: 'center',
-            fontFamily: MERRIWEATHER,
-            fontWeight: 700,
-            fontSize: `${sp(16)}px`,
+            ...boldText(sp(16)),
           }}
         >
           {GEM_NO_DATA}
@@ -93,7 +89,7 @@ export class GemNumberState extends State<Props> {
     return (
       <Shimmer
         baseColor="#9E9E9E"
-        highlightColor="#FFFFFF"
+        highlightColor={argb(WHITE)}
         style={{ width, height, borderRadius: '12px', flex: 'none' }}
       />
     );

@@ -4,20 +4,19 @@ import { shareSlot } from '../../platform/share.ts';
 import { useBuildContext, type BuildContext } from '../../toolkit/build-context.ts';
 import { showSnackBar } from '../../toolkit/snack-bar.tsx';
 import { toDashboardScreen, toSettingsScreen } from '../Functions/screen_navigators.ts';
+import { VIOLET, VIOLET_SHADOW } from '../../theme/palette.ts';
 import { RoundedButton } from './rounded_button.tsx';
 
-export const SETTINGS_BUTTON_COLOR = 0xff6c63ff;
-export const SETTINGS_BUTTON_SHADOW = 0xff4b44c9;
-export const DASHBOARD_BUTTON_COLOR = 0xffff4f9a;
-export const DASHBOARD_BUTTON_SHADOW = 0xffd81b6a;
-export const SHARE_BUTTON_COLOR = 0xff9a4afe;
-export const SHARE_BUTTON_SHADOW = 0xff7031fc;
+const SETTINGS_BUTTON_COLOR = 0xff6c63ff;
+const SETTINGS_BUTTON_SHADOW = 0xff4b44c9;
+const DASHBOARD_BUTTON_COLOR = 0xffff4f9a;
+const DASHBOARD_BUTTON_SHADOW = 0xffd81b6a;
 
 /** Told when the share text went to the clipboard instead of a share sheet. */
 export const SHARE_COPIED_TEXT = 'Link copied — share it with your friends!';
 
 /** The leaderboard's dashboard icon: four square-cornered panels. */
-export function DashboardSharpIcon({
+function DashboardSharpIcon({
   size = 24,
   color = 'currentColor',
 }: {
@@ -34,25 +33,17 @@ export function DashboardSharpIcon({
   );
 }
 
-/** The row's description: the text offered to the share sheet and the screen it sits on. */
-export class HomeScreenMiscRowWidget {
-  constructor(
-    readonly shareText: string,
-    readonly context: BuildContext,
-  ) {}
-
-  /** Opens the share sheet with the share text alone; not waited for, and no failure is shown. */
-  _shareContent(): void {
-    shareSlot
-      .get()
-      .shareText(this.shareText)
-      .then(
-        (outcome) => {
-          if (outcome === 'copied' && this.context.navigator) showSnackBar(this.context, SHARE_COPIED_TEXT);
-        },
-        () => {},
-      );
-  }
+/** Opens the share sheet with the share text alone; not waited for, and no failure is shown. */
+function shareContent(shareText: string, context: BuildContext): void {
+  shareSlot
+    .get()
+    .shareText(shareText)
+    .then(
+      (outcome) => {
+        if (outcome === 'copied' && context.navigator) showSnackBar(context, SHARE_COPIED_TEXT);
+      },
+      () => {},
+    );
 }
 
 const tappable: CSSProperties = {
@@ -66,7 +57,6 @@ const tappable: CSSProperties = {
 /** Settings, leaderboard and share, spread across the width. The taps make no sound. */
 export function HomeScreenMiscRow({ shareText }: { shareText: string }) {
   const context = useBuildContext();
-  const row = new HomeScreenMiscRowWidget(shareText, context);
   return (
     <div
       data-home-misc-row=""
@@ -91,8 +81,13 @@ export function HomeScreenMiscRow({ shareText }: { shareText: string }) {
           icon={DashboardSharpIcon}
         />
       </button>
-      <button type="button" aria-label="Share" style={tappable} onClick={() => row._shareContent()}>
-        <RoundedButton buttonColor={SHARE_BUTTON_COLOR} shadowColor={SHARE_BUTTON_SHADOW} icon={Share2} />
+      <button
+        type="button"
+        aria-label="Share"
+        style={tappable}
+        onClick={() => shareContent(shareText, context)}
+      >
+        <RoundedButton buttonColor={VIOLET} shadowColor={VIOLET_SHADOW} icon={Share2} />
       </button>
     </div>
   );

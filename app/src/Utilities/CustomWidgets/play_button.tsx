@@ -1,7 +1,8 @@
 import { useBuildContext, type BuildContext } from '../../toolkit/build-context.ts';
-import { cssColor } from '../../toolkit/color.ts';
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { argb, cssColor } from '../../toolkit/color.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
+import { WHITE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { AudioPlayerHelper, fireAndForget } from '../CustomClasses/audio.ts';
 import { signOut } from '../Functions/sign_out_function.ts';
 import {
@@ -64,15 +65,7 @@ export function PlayButton({ buttonText, buttonColor, shadowColor }: PlayButtonP
         display: 'block',
       }}
     >
-      <FittedBoxHelper
-        child={
-          <span
-            style={{ color: '#FFFFFF', fontFamily: MERRIWEATHER, fontWeight: 700, fontSize: `${sp(20)}px` }}
-          >
-            {buttonText}
-          </span>
-        }
-      />
+      <FittedBoxHelper child={<span style={boldText(sp(20), argb(WHITE))}>{buttonText}</span>} />
     </button>
   );
 }

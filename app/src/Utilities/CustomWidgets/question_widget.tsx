@@ -1,6 +1,7 @@
 import { FrostedGlass } from '../../toolkit/frosted-glass.tsx';
-import { MERRIWEATHER } from '../../toolkit/fonts.ts';
 import { screenSize, sp } from '../../toolkit/scale.ts';
+import { GLASS_BORDER, GLASS_FILL } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 
 export interface QuestionGlassProps {
@@ -18,8 +19,8 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
       borderRadius={20}
       blur={100}
       borderWidth={2}
-      borderColor="rgba(255, 255, 255, 0.5)"
-      fill="rgba(255, 255, 255, 0.4)"
+      borderColor={GLASS_BORDER}
+      fill={GLASS_FILL}
     >
       <FittedBoxHelper
         axis="both"
@@ -32,9 +33,7 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
               alignItems: 'center',
               gap: `${sp(8)}px`,
               minWidth: `${0.77 * width - 4}px`,
-              fontFamily: MERRIWEATHER,
-              fontWeight: 700,
-              fontSize: `${sp(40)}px`,
+              ...boldText(sp(40)),
             }}
           >
             {questionTexts.map((t, i) => (

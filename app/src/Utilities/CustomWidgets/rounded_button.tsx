@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
-import { cssColor } from '../../toolkit/loaders/argb.ts';
+import { argb, cssColor } from '../../toolkit/color.ts';
+import { WHITE } from '../../theme/palette.ts';
 import { h, w } from '../../toolkit/scale.ts';
 
 /**
@@ -8,7 +9,7 @@ import { h, w } from '../../toolkit/scale.ts';
  * first shadow of the list on top, so the rim comes first.
  */
 export function raisedShadow(shadowColor: number | string): string {
-  return `0 1px 1px 1px #FFFFFF, 0 7px 0 0 ${cssColor(shadowColor)}`;
+  return `0 1px 1px 1px ${argb(WHITE)}, 0 7px 0 0 ${cssColor(shadowColor)}`;
 }
 
 /** An icon of the standard set (a lucide-preact icon component fits). */
@@ -38,7 +39,7 @@ export function RoundedButton({ buttonColor, shadowColor, icon: Icon }: RoundedB
         justifyContent: 'center',
       }}
     >
-      <Icon size={40} color="#FFFFFF" />
+      <Icon size={40} color={argb(WHITE)} />
     </div>
   );
 }

@@ -1,6 +1,9 @@
 import type { ComponentChildren } from 'preact';
-import { cssColor } from '../../toolkit/loaders/argb.ts';
-import { DEFAULT_TEXT_SIZE, MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { argb, cssColor } from '../../toolkit/color.ts';
+import { DEFAULT_TEXT_SIZE } from '../../toolkit/fonts.ts';
+import { IMAGES } from '../../theme/assets.ts';
+import { CORAL, CORAL_SHADOW, LIME, WHITE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 import { raisedShadow } from './rounded_button.tsx';
@@ -12,10 +15,10 @@ export const GAME_COLORS = {
   answerCard3: { cardColor: 0xff2e9eba, shadowColor: 0xff17789e },
   answerCard4: { cardColor: 0xffffab5e, shadowColor: 0xffe57914 },
   /** Solo "Correct", the player's own score in a match. */
-  ownValueTile: { cardColor: 0xff67eb00, shadowColor: 0xff4ec306 },
+  ownValueTile: { cardColor: LIME, shadowColor: 0xff4ec306 },
   /** Solo "Incorrect", the opponent's score in a match. */
-  otherValueTile: { cardColor: 0xffff624c, shadowColor: 0xffff1f00 },
-  clockTile: { cardColor: 0xffdcf8ff, shadowColor: 0xffffffff },
+  otherValueTile: { cardColor: CORAL, shadowColor: CORAL_SHADOW },
+  clockTile: { cardColor: 0xffdcf8ff, shadowColor: WHITE },
 } as const;
 
 /** The four answer cards' colours, top left, top right, bottom left, bottom right. */
@@ -25,8 +28,6 @@ export const ANSWER_CARD_COLORS = [
   GAME_COLORS.answerCard3,
   GAME_COLORS.answerCard4,
 ] as const;
-
-export const CLOCK_IMAGE = '/assets/images/clockImage.png';
 
 export type TileColor = number | string;
 
@@ -65,13 +66,7 @@ export function GameTile({
   );
 }
 
-const bold = (size: number, color?: string) => ({
-  fontFamily: MERRIWEATHER,
-  fontWeight: 700,
-  fontSize: `${size}px`,
-  lineHeight: 1.15,
-  color,
-});
+const bold = (size: number, color?: string) => ({ ...boldText(size, color), lineHeight: 1.15 });
 
 export interface ValueTileProps {
   valueText: string;
@@ -86,10 +81,10 @@ export function CorrectIncorrectAndScore({ valueText, cardColor, shadowColor, la
     <GameTile kind="value" cardColor={cardColor} shadowColor={shadowColor}>
       {/* the two lines share the height in proportion to their text sizes */}
       <div style={{ flex: '26 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper axis="both" child={<span style={bold(sp(26), '#FFFFFF')}>{valueText}</span>} />
+        <FittedBoxHelper axis="both" child={<span style={bold(sp(26), argb(WHITE))}>{valueText}</span>} />
       </div>
       <div style={{ flex: '14 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper axis="both" child={<span style={bold(sp(14), '#FFFFFF')}>{label}</span>} />
+        <FittedBoxHelper axis="both" child={<span style={bold(sp(14), argb(WHITE))}>{label}</span>} />
       </div>
     </GameTile>
   );
@@ -107,7 +102,7 @@ export interface TimerWidgetProps {
 export function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
   return (
     <GameTile kind="clock" cardColor={cardColor} shadowColor={shadowColor}>
-      <img src={CLOCK_IMAGE} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
+      <img src={IMAGES.clock} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
       <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
         <FittedBoxHelper axis="both" child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
       </div>

@@ -3,46 +3,26 @@ import { argb } from '../../toolkit/color.ts';
 import { FutureView, type AsyncSnapshot } from '../../toolkit/future-view.tsx';
 import { h, w } from '../../toolkit/scale.ts';
 import { Shimmer } from '../../toolkit/shimmer.tsx';
+import { AMBER, WHITE } from '../../theme/palette.ts';
 import { Auth } from '../CustomClasses/auth.ts';
 import { RdsSharedPrefValueExtractor } from '../CustomClasses/data_extract.ts';
 import { ImageCustom } from './custom_image.tsx';
 import { TextCustom } from './custom_text.tsx';
 
-/** The card's amber (ARGB 0xFFFFBF00). */
-export const USER_CARD_AMBER = 0xffffbf00;
-const WHITE = 0xffffffff;
-
 type CardValues = [name: string | null, highScore: number | undefined, photoUrl: string | null];
 
 /**
- * The player card's description: made anew for every build of the home screen, with its own `Auth`
- * and `RdsSharedPrefValueExtractor`, so every new card reads name, high score and photo afresh.
+ * The player's name, settled high score (local and remote reconciled) and photo, started in this
+ * order and awaited together, through an `Auth` and an `RdsSharedPrefValueExtractor` of its own.
  */
-export class UserInfoWidgetCard {
-  readonly auth = new Auth();
-  readonly valueExtractor = new RdsSharedPrefValueExtractor();
-
-  async getUserName(): Promise<string | null> {
-    return this.auth.getCurrentUserDisplayName();
-  }
-
-  /** The settled high score (local and remote reconciled). */
-  getUserHighScore(): Promise<number | undefined> {
-    return this.valueExtractor.getUserHighScore();
-  }
-
-  async getPhotoUrl(): Promise<string | null> {
-    return this.auth.getCurrentUserPhotoUrl();
-  }
-
-  /** The three values, started in this order and awaited together. */
-  fetchValues(): Promise<CardValues> {
-    return Promise.all([this.getUserName(), this.getUserHighScore(), this.getPhotoUrl()]);
-  }
-
-  build(): ComponentChildren {
-    return <FutureView future={this.fetchValues()} builder={(snapshot) => buildCard(snapshot)} />;
-  }
+async function getCardValues(): Promise<CardValues> {
+  const auth = new Auth();
+  const valueExtractor = new RdsSharedPrefValueExtractor();
+  return Promise.all([
+    auth.getCurrentUserDisplayName(),
+    valueExtractor.getUserHighScore(),
+    auth.getCurrentUserPhotoUrl(),
+  ]);
 }
 
 function cardStyle(): CSSProperties {
@@ -50,7 +30,7 @@ function cardStyle(): CSSProperties {
     boxSizing: 'border-box',
     width: `${w(200)}px`,
     height: `${h(120)}px`,
-    border: `4px solid ${argb(USER_CARD_AMBER)}`,
+    border: `4px solid ${argb(AMBER)}`,
     borderRadius: '20px',
     flex: 'none',
   };
@@ -63,7 +43,7 @@ function buildCard(snapshot: AsyncSnapshot<CardValues>): ComponentChildren {
     return (
       <Shimmer
         baseColor={argb(WHITE)}
-        highlightColor={argb(USER_CARD_AMBER)}
+        highlightColor={argb(AMBER)}
         style={{ ...cardStyle(), backgroundColor: argb(WHITE) }}
       />
     );
@@ -94,7 +74,10 @@ function buildCard(snapshot: AsyncSnapshot<CardValues>): ComponentChildren {
   );
 }
 
-/** The player card: avatar, name and high score; a shining placeholder while they are read. */
+/**
+ * The player card: avatar, name and high score; a shining placeholder while they are read. Every
+ * build of the card reads them afresh.
+ */
 export function UserInfoWidget() {
-  return <>{new UserInfoWidgetCard().build()}</>;
+  return <FutureView future={getCardValues()} builder={buildCard} />;
 }

@@ -3,6 +3,7 @@ import { argb } from '../../toolkit/color.ts';
 import { FutureView, type AsyncSnapshot } from '../../toolkit/future-view.tsx';
 import { sp, w } from '../../toolkit/scale.ts';
 import { State, useScreenState } from '../../toolkit/state.ts';
+import { WHITE } from '../../theme/palette.ts';
 import { APIService } from '../CustomClasses/api_service.ts';
 import { Auth } from '../CustomClasses/auth.ts';
 import { RdsSharedPrefValueExtractor } from '../CustomClasses/data_extract.ts';
@@ -10,7 +11,7 @@ import { LocalStorage } from '../CustomClasses/local_storage.ts';
 import { CircleAvatar, PLACEHOLDER_IMAGE } from './custom_image.tsx';
 
 /** The own row's gold, darker than the list panel's amber. */
-export const USER_RANK_ROW_COLOR = 0xffc89601;
+const USER_RANK_ROW_COLOR = 0xffc89601;
 
 /**
  * A round avatar of radius 25 (width-scaled) on a transparent ground showing the picture at `src`.
@@ -68,7 +69,7 @@ export class UserRankWidgetState extends State<Record<string, never>> {
   valueExtractor = new RdsSharedPrefValueExtractor();
   auth = new Auth();
   userHighScore: number | undefined = undefined;
-  rowTextStyle: CSSProperties = { fontWeight: 700, color: argb(0xffffffff), fontSize: `${sp(15)}px` };
+  rowTextStyle: CSSProperties = { fontWeight: 700, color: argb(WHITE), fontSize: `${sp(15)}px` };
 
   /**
    * The service's rank value (from zero) for the player's high score: the local one, and only when

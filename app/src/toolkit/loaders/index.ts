@@ -1,2 +1,1 @@
 export * from './indicators.tsx';
-export { cssColor, INDICATOR_BLACK } from './argb.ts';

@@ -1,6 +1,9 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { cssColor, INDICATOR_BLACK } from './argb.ts';
+import { cssColor } from '../color.ts';
 import { ensureStyle, REDUCED_MOTION_CSS } from './styles.ts';
+
+/** Black at 45 % opacity, the colour of most loading indicators. */
+export const INDICATOR_BLACK = 0x73000000;
 
 /**
  * The ten animated loading indicators. Each fills a square of `size` logical pixels; colours are ARGB
