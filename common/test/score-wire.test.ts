@@ -136,17 +136,23 @@ describe('paths and answers', () => {
     },
   );
 
-  test('an integer member is read from "body", anything else throws', () => {
+  test('an integer member is read from "body"; other members are ignored', () => {
     expect(readAnswerInteger('{"body":{"highscore":75},"x":1}', 'highscore')).toBe(75);
     expect(readAnswerInteger('{"body":{"rank":-1}}', 'rank')).toBe(-1);
-    for (const text of [
-      '{"body":{"highscore":"75"}}',
-      '{"body":{"highscore":7.5}}',
-      '{"body":[75]}',
-      '{}',
-      'null',
-    ])
-      expect(() => readAnswerInteger(text, 'highscore'), text).toThrow();
-    expect(() => readAnswerInteger('<html>', 'rank')).toThrow(SyntaxError);
+  });
+
+  test.each([
+    ['the member as a digit text', '{"body":{"highscore":"120"}}'],
+    ['a fraction', '{"body":{"highscore":12.5}}'],
+    ['the member missing', '{"body":{"rank":1}}'],
+    ['no body member', '{"highscore":120}'],
+    ['an error answer', '{"error":{"code":"not-found"}}'],
+    ['body null', '{"body":null}'],
+    ['body a list', '{"body":[120]}'],
+    ['JSON null', 'null'],
+    ['not JSON', '<html>502 Bad Gateway</html>'],
+    ['nothing', ''],
+  ])('an answer with %s holds no high score', (_name, text) => {
+    expect(() => readAnswerInteger(text, 'highscore')).toThrow();
   });
 });

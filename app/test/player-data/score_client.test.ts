@@ -90,6 +90,17 @@ describe('APIService against the score service', () => {
     expect(sent.headers).not.toHaveProperty('Authorization');
   });
 
+  it('registers an account whose photo address is empty with "url", which the service keeps', async () => {
+    const player = await signInPlayer(t.url, 'No Photo');
+    useIdentity({ ...player.user, photoUrl: '' }, player.idToken);
+    const spy = vi.spyOn(globalThis, 'fetch');
+    await new APIService().addUserToRDS();
+    expect(sentRequests(spy)[0].body).toBe(
+      `{userName: No Photo,firebaseUuid: ${player.user.uid}, photoUrl: url}`,
+    );
+    expect(await storedRemote(player.user.uid)).toBe(0);
+  });
+
   it('reads rank and leaderboard, URL-encoding the query', async () => {
     const player = await signInPlayer(t.url, 'Top Player');
     const api = new APIService();
@@ -128,14 +139,10 @@ describe('APIService reading answers', () => {
     expect(await new APIService().getUserHighScore()).toBe(expected);
   });
 
+  // Which answers hold no integer is tabled against the shared reader in common.
   it.each([
     ['highscore as a digit text', '{"body":{"highscore":"120"}}'],
-    ['a fraction', '{"body":{"highscore":12.5}}'],
-    ['no body member', '{"highscore":120}'],
-    ['an error answer', '{"error":{"code":"not-found"}}'],
-    ['body null', '{"body":null}'],
     ['not JSON', '<html>502 Bad Gateway</html>'],
-    ['nothing', ''],
   ])('fails with ApiCallException on %s', async (_label, text) => {
     answer(200, 'application/json', text);
     const failure = await new APIService().getUserHighScore().catch((e: unknown) => e);

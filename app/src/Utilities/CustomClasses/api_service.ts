@@ -1,3 +1,12 @@
+import {
+  ABSENT_TEXT,
+  SCORE_QUERY,
+  formatHighScoreUpdate,
+  formatRegistration,
+  photoOrPlaceholder,
+  readAnswerInteger,
+  scorePath,
+} from '@zipsum/common';
 import { buildSettings, scoreServiceAddress } from '../../config.ts';
 import { identitySlot } from '../../platform/identity.ts';
 import { ApiCallException } from '../exceptions.ts';
@@ -35,17 +44,6 @@ export function decodeResponseText(contentType: string | null, buffer: ArrayBuff
   return decoder.decode(bytes);
 }
 
-function integerMember(text: string, member: 'highscore' | 'rank'): number {
-  const json: unknown = JSON.parse(text);
-  const body = (json as { body?: unknown } | null)?.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new Error(`the answer has no object "body": ${text.slice(0, 200)}`);
-  const value = (body as Record<string, unknown>)[member];
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new Error(`"${member}" is not an integer: ${JSON.stringify(value)}`);
-  return value;
-}
-
 /** The client of the REST score service: five calls, each sent with `headers`. */
 export class APIService {
   auth: Auth;
@@ -59,51 +57,45 @@ export class APIService {
   /** Registers the signed-in player: {userName: NAME,firebaseUuid: UID, photoUrl: URL}. */
   async addUserToRDS(): Promise<void> {
     await this.call(async () => {
-      const uid = this.auth.getCurrentUserUUID() ?? 'null';
-      const name = this.auth.getCurrentUserDisplayName() ?? 'null';
-      const photo = this.auth.getCurrentUserPhotoUrl() ?? 'url';
-      await this.send(
-        'POST',
-        '/test/adduser',
-        `{userName: ${name},firebaseUuid: ${uid}, photoUrl: ${photo}}`,
-      );
+      const body = formatRegistration({
+        userName: this.auth.getCurrentUserDisplayName() ?? ABSENT_TEXT,
+        firebaseUuid: this.auth.getCurrentUserUUID() ?? ABSENT_TEXT,
+        photoUrl: photoOrPlaceholder(this.auth.getCurrentUserPhotoUrl()),
+      });
+      await this.send('POST', scorePath('addUser'), body);
     });
   }
 
   /** Stores a high score for the signed-in player: {userHighScore: N,firebaseUuid: UID}. */
   async updateUserHighScoreInRDS(highScore: number): Promise<void> {
     await this.call(async () => {
-      const uid = this.auth.getCurrentUserUUID() ?? 'null';
-      await this.send(
-        'PUT',
-        '/test/updateuserhighscore',
-        `{userHighScore: ${highScore},firebaseUuid: ${uid}}`,
-      );
+      const body = formatHighScoreUpdate({
+        userHighScore: highScore,
+        firebaseUuid: this.auth.getCurrentUserUUID() ?? ABSENT_TEXT,
+      });
+      await this.send('PUT', scorePath('updateHighScore'), body);
     });
   }
 
   getUserHighScore(): Promise<number> {
     return this.call(async () => {
-      const uid = this.auth.getCurrentUserUUID() ?? 'null';
-      const text = await this.send('GET', `/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`);
-      return integerMember(text, 'highscore');
+      const uid = this.auth.getCurrentUserUUID() ?? ABSENT_TEXT;
+      const text = await this.send('GET', scorePath('highScore', { [SCORE_QUERY.uid]: uid }));
+      return readAnswerInteger(text, 'highscore');
     });
   }
 
   /** The service's rank value for a score (counting from zero). */
   getUserRank(highScore: number): Promise<number> {
     return this.call(async () => {
-      const text = await this.send(
-        'GET',
-        `/test/userrank?highscore=${encodeURIComponent(String(highScore))}`,
-      );
-      return integerMember(text, 'rank');
+      const text = await this.send('GET', scorePath('rank', { [SCORE_QUERY.score]: String(highScore) }));
+      return readAnswerInteger(text, 'rank');
     });
   }
 
   /** The leaderboard answer, unparsed. */
   getHighScoreDashboard(): Promise<string> {
-    return this.call(() => this.send('GET', '/test/userdashboarddata'));
+    return this.call(() => this.send('GET', scorePath('dashboard')));
   }
 
   private async call<T>(work: () => Promise<T>): Promise<T> {
