@@ -27,6 +27,8 @@ import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { toResultScreenFromAddTimeScreen } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { IMAGES } from '../theme/assets.ts';
+import { AMBER, CORAL, CORAL_SHADOW, GREEN, PURPLE, PURPLE_ACCENT, WHITE } from '../theme/palette.ts';
 
 export interface AddTimeScreenProps {
   correctAns: number;
@@ -36,13 +38,6 @@ export interface AddTimeScreenProps {
 /** The countdown bar empties over the countdown's eleven ticks. */
 export const BAR_SHRINK_MS = 11_000;
 export const NOT_ENOUGH_GEMS = "YOU DON'T HAVE ENOUGH GEMS";
-
-const AMBER = 0xffffbf00;
-const GREEN = '#4CAF50';
-const PURPLE_ACCENT = 0xffe040fb;
-const PURPLE = 0xff9c27b0;
-export const VIDEO_IMAGE = '/assets/images/video-camera.gif';
-export const DIAMOND_IMAGE = '/assets/images/diamond.png';
 
 /** The revive offer: 30 more seconds for a rewarded video or 10 gems, under a ten-second countdown. */
 export function AddTimeScreen(props: AddTimeScreenProps) {
@@ -243,7 +238,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
                 />
               </div>
               <div style={{ ...panel, position: 'relative' }}>
-                <div style={{ ...panel, position: 'absolute', inset: 0, background: '#FFFFFF' }} />
+                <div style={{ ...panel, position: 'absolute', inset: 0, background: argb(WHITE) }} />
                 <div
                   data-countdown-bar={this.barShrinking ? 'shrinking' : 'full'}
                   style={{
@@ -252,7 +247,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
                     left: 0,
                     top: 0,
                     width: `${this.barShrinking ? 0 : w(300)}px`,
-                    background: GREEN,
+                    background: argb(GREEN),
                     transition: `width ${BAR_SHRINK_MS}ms linear`,
                   }}
                 />
@@ -276,7 +271,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
                     >
                       <ButtonWithImageAndText
                         buttonText="WATCH VIDEO"
-                        imagePath={VIDEO_IMAGE}
+                        imagePath={IMAGES.videoCamera}
                         cardColor={PURPLE_ACCENT}
                         shadowColor={PURPLE}
                       />
@@ -290,9 +285,9 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
                   >
                     <ButtonWithImageAndText
                       buttonText="USE 10 GEMS"
-                      imagePath={DIAMOND_IMAGE}
-                      cardColor={0xffff624c}
-                      shadowColor={0xffff1f00}
+                      imagePath={IMAGES.diamond}
+                      cardColor={CORAL}
+                      shadowColor={CORAL_SHADOW}
                     />
                   </button>
                 </div>
