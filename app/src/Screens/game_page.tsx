@@ -33,6 +33,55 @@ import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 type Props = Record<string, never>;
 
+export interface AnswerCardsProps {
+  /** The four options: top left, top right, bottom left, bottom right. */
+  options: readonly number[];
+  /** A tap on card `k` (0 to 3, in the order of `options`). */
+  onTap(k: number): void;
+}
+
+/** The four answer cards in two rows of two, each in the colours of its position. */
+export function AnswerCards({ options, onTap }: AnswerCardsProps) {
+  const card = (k: number) => (
+    <button
+      type="button"
+      class="answer-card"
+      data-position={k + 1}
+      onClick={() => onTap(k)}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: 0,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <GameScreenButtons optionText={String(options[k])} {...ANSWER_CARD_COLORS[k]} />
+    </button>
+  );
+  const row = (children: ComponentChildren) => (
+    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
+      {children}
+    </div>
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
+      {row(
+        <>
+          {card(0)}
+          {card(1)}
+        </>,
+      )}
+      {row(
+        <>
+          {card(2)}
+          {card(3)}
+        </>,
+      )}
+    </div>
+  );
+}
+
 /** One solo game: a clock, a stream of questions and four answer cards. */
 const NO_PROPS: Props = {};
 
@@ -113,29 +162,6 @@ export class GamePageState extends State<Props> {
       return <Scaffold appBar={customAppbar('ZIPSUM')} body={<LoadingPage loadingText="Loading Game" />} />;
     }
     if (isTimeUp(this.timeLeft)) return <LoadingPage loadingText="LOADING123" />;
-    const options = [this.option1, this.option2, this.option3, this.option4];
-    const card = (position: 1 | 2 | 3 | 4) => (
-      <button
-        type="button"
-        class="answer-card"
-        data-position={position}
-        onClick={() => this.onOptionTap(position)}
-        style={{
-          background: 'none',
-          border: 'none',
-          padding: 0,
-          cursor: 'pointer',
-          touchAction: 'manipulation',
-        }}
-      >
-        <GameScreenButtons optionText={String(options[position - 1])} {...ANSWER_CARD_COLORS[position - 1]} />
-      </button>
-    );
-    const row = (children: ComponentChildren) => (
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
-        {children}
-      </div>
-    );
     return (
       <Scaffold
         appBar={customAppbar('ZIPSUM')}
@@ -162,20 +188,10 @@ export class GamePageState extends State<Props> {
                   '?',
                 ]}
               />
-              <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
-                {row(
-                  <>
-                    {card(1)}
-                    {card(2)}
-                  </>,
-                )}
-                {row(
-                  <>
-                    {card(3)}
-                    {card(4)}
-                  </>,
-                )}
-              </div>
+              <AnswerCards
+                options={[this.option1, this.option2, this.option3, this.option4]}
+                onTap={(k) => this.onOptionTap((k + 1) as 1 | 2 | 3 | 4)}
+              />
             </div>
           </BackgroundContainer>
         }

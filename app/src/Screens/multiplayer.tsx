@@ -26,10 +26,8 @@ import { GameService } from '../Utilities/CustomClasses/multiplayer_game_service
 import { VibrateHelper } from '../Utilities/CustomClasses/vibrate.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
-import { GameScreenButtons } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { QuestionGlass } from '../Utilities/CustomWidgets/question_widget.tsx';
 import {
-  ANSWER_CARD_COLORS,
   GAME_COLORS,
   TimerWidget,
   correctIncorrectAndScore,
@@ -39,6 +37,7 @@ import {
   botMultiplayerQues,
   type QuestionEntry,
 } from '../Utilities/Functions/bot_multiplayer.ts';
+import { AnswerCards } from './game_page.tsx';
 import { LoadingPage } from './load_screen.tsx';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';
@@ -332,28 +331,6 @@ export class _MultiplayerScreenState extends State<Props> {
   private playView(): ComponentChildren {
     const question = this.questions[this.questionIndex];
     const [first, second] = question.numbers;
-    const card = (k: number) => (
-      <button
-        type="button"
-        class="answer-card"
-        data-position={k + 1}
-        onClick={() => this.onAnswerTap(k)}
-        style={{
-          background: 'none',
-          border: 'none',
-          padding: 0,
-          cursor: 'pointer',
-          touchAction: 'manipulation',
-        }}
-      >
-        <GameScreenButtons optionText={String(question.options[k])} {...ANSWER_CARD_COLORS[k]} />
-      </button>
-    );
-    const row = (children: ComponentChildren) => (
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
-        {children}
-      </div>
-    );
     return (
       <BackgroundContainer>
         <div
@@ -362,32 +339,19 @@ export class _MultiplayerScreenState extends State<Props> {
             ...SPREAD_COLUMN,
           }}
         >
-          {row(
-            <>
-              {correctIncorrectAndScore({
-                valueText: String(this.score),
-                label: 'You',
-                ...GAME_COLORS.ownValueTile,
-              })}
-              <TimerWidget timeText={String(this.matchSeconds)} {...GAME_COLORS.clockTile} />
-              {this.opponentTile()}
-            </>,
-          )}
-          <QuestionGlass questionTexts={[String(first), question.operator, String(second), '=', '?']} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
-            {row(
-              <>
-                {card(0)}
-                {card(1)}
-              </>,
-            )}
-            {row(
-              <>
-                {card(2)}
-                {card(3)}
-              </>,
-            )}
+          <div
+            style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}
+          >
+            {correctIncorrectAndScore({
+              valueText: String(this.score),
+              label: 'You',
+              ...GAME_COLORS.ownValueTile,
+            })}
+            <TimerWidget timeText={String(this.matchSeconds)} {...GAME_COLORS.clockTile} />
+            {this.opponentTile()}
           </div>
+          <QuestionGlass questionTexts={[String(first), question.operator, String(second), '=', '?']} />
+          <AnswerCards options={question.options} onTap={(k) => this.onAnswerTap(k)} />
         </div>
       </BackgroundContainer>
     );
