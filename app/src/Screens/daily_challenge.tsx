@@ -8,14 +8,13 @@ import { LocalStorage, parseDateTime } from '../Utilities/CustomClasses/local_st
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { GREEN, RED } from '../theme/palette.ts';
 
 /** How long after the last time the Daily Rush was found available it is available again. */
 export const DAILY_RUSH_WAIT_SECONDS = 15;
 export const DAILY_RUSH_CELL_COUNT = 50;
 export const DAILY_RUSH_COLUMNS = 4;
 
-const GREEN = 0xff4caf50;
-const RED = 0xfff44336;
 /** The theme's small headline size. */
 const HEADLINE_SMALL_PX = 24;
 

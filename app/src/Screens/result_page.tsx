@@ -18,13 +18,22 @@ import { FittedBoxHelper } from '../Utilities/CustomWidgets/fitted_box.tsx';
 import { PlayButton } from '../Utilities/CustomWidgets/play_button.tsx';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { IMAGES } from '../theme/assets.ts';
+import {
+  GLASS_BORDER,
+  GLASS_FILL,
+  LIME,
+  LIME_BUTTON_SHADOW,
+  VIOLET,
+  VIOLET_SHADOW,
+  WHITE,
+} from '../theme/palette.ts';
 
 export interface ResultPageProps {
   correctAns: number;
   quesAttempted: number;
 }
 
-export const TROPHY_IMAGE = '/assets/images/Trophy.png';
 const SCORE_LABEL = 'Score = ';
 const SCORE_TEXT_COLOR = 0xff228aed;
 
@@ -102,7 +111,7 @@ export class ResultPageState extends State<ResultPageProps> {
   private buildResult(isNewHighScore: boolean): ComponentChildren {
     const rows: Array<[string, number, number]> = [
       [SCORE_LABEL, this.score, 0xffc2fdff],
-      ['Correct = ', this.widget.correctAns, 0xff67eb00],
+      ['Correct = ', this.widget.correctAns, LIME],
       ['Incorrect = ', this.incorrectAns, 0xffff3a1e],
       ['Attempted = ', this.widget.quesAttempted, 0xffb20d78],
       ['Gems Earned = ', this.gemsEarned, 0xffe96e09],
@@ -123,8 +132,8 @@ export class ResultPageState extends State<ResultPageProps> {
                 borderRadius={20}
                 blur={100}
                 borderWidth={2}
-                borderColor="rgba(255, 255, 255, 0.5)"
-                fill="rgba(255, 255, 255, 0.4)"
+                borderColor={GLASS_BORDER}
+                fill={GLASS_FILL}
                 style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
                 <span
@@ -139,7 +148,7 @@ export class ResultPageState extends State<ResultPageProps> {
                 </span>
               </FrostedGlass>
               <img
-                src={TROPHY_IMAGE}
+                src={IMAGES.trophy}
                 alt="Trophy"
                 draggable={false}
                 style={{ height: `${h(90)}px`, width: 'auto' }}
@@ -163,8 +172,8 @@ export class ResultPageState extends State<ResultPageProps> {
               <ResultValuesWidget key={label} label={label} value={value} cardColor={color} />
             ))}
           </div>
-          <PlayButton buttonText="PLAY AGAIN" buttonColor={0xff67eb00} shadowColor={0xff4ec307} />
-          <PlayButton buttonText="HOME SCREEN" buttonColor={0xff9a4afe} shadowColor={0xff7031fc} />
+          <PlayButton buttonText="PLAY AGAIN" buttonColor={LIME} shadowColor={LIME_BUTTON_SHADOW} />
+          <PlayButton buttonText="HOME SCREEN" buttonColor={VIOLET} shadowColor={VIOLET_SHADOW} />
         </div>
       </BackgroundContainer>
     );
@@ -179,7 +188,7 @@ export interface ResultValuesWidgetProps {
 
 /** One figure of the result: its label and value side by side on a coloured bar. */
 export function ResultValuesWidget({ label, value, cardColor }: ResultValuesWidgetProps) {
-  const color = label === SCORE_LABEL ? argb(SCORE_TEXT_COLOR) : '#FFFFFF';
+  const color = label === SCORE_LABEL ? argb(SCORE_TEXT_COLOR) : argb(WHITE);
   const text = {
     fontFamily: MERRIWEATHER,
     fontWeight: 700,
