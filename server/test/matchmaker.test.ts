@@ -46,11 +46,12 @@ describe('pairWaiting', () => {
     expect(plan.stale).toEqual(stale);
   });
 
-  test('the room records take name and photo from "info"; no photo is "url"', () => {
-    const plan = pairWaiting(
-      [waiting('a'), { uid: 'b', arrivedAt: 0, record: { id: 'b', info: { userName: 'Bo' } } }],
-      0,
-    );
+  test.each<[string, object]>([
+    ['no photo', { userName: 'Bo' }],
+    ['an empty photo', { userName: 'Bo', photoUrl: '' }],
+    ['a photo that is no text', { userName: 'Bo', photoUrl: 5 }],
+  ])('the room records take name and photo from "info"; %s is "url"', (_name, info) => {
+    const plan = pairWaiting([waiting('a'), { uid: 'b', arrivedAt: 0, record: { id: 'b', info } }], 0);
     expect(plan.pairs[0]).toEqual([
       { uid: 'a', userName: 'n-a', photoUrl: 'p-a' },
       { uid: 'b', userName: 'Bo', photoUrl: 'url' },

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { BRANCH, botMultiplayerQues } from '@zipsum/common';
+import { BRANCH, botMultiplayerQues, matchMaking, room, type PlayerRecord, type Room } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 import { STALE_RECORD_MS, pairWaiting, type PairedPlayer } from './pairing.ts';
@@ -28,8 +28,12 @@ export function newGameId(): string {
   return randomBytes(16).toString('base64url');
 }
 
-function room(a: PairedPlayer, b: PairedPlayer, createdAt: number) {
-  const player = (p: PairedPlayer) => ({ userName: p.userName, photoUrl: p.photoUrl, score: STARTING_SCORE });
+function newRoom(a: PairedPlayer, b: PairedPlayer, createdAt: number): Room {
+  const player = (p: PairedPlayer): PlayerRecord => ({
+    userName: p.userName,
+    photoUrl: p.photoUrl,
+    score: STARTING_SCORE,
+  });
   return {
     questionOptions: botMultiplayerQues(randomInt),
     players: { [a.uid]: player(a), [b.uid]: player(b) },
@@ -52,7 +56,7 @@ export async function registerMatchmaker(
   const stopWatching = realtime.onWrite((keys) => {
     if (keys[0] !== BRANCH.matchMaking || keys.length < 2) return;
     const uid = keys[1];
-    const exists = realtime.get(`${BRANCH.matchMaking}/${uid}`) !== null;
+    const exists = realtime.get(matchMaking(uid).path) !== null;
     if (!exists) arrivals.delete(uid);
     else if (keys.length === 2) {
       arrivals.delete(uid);
@@ -64,25 +68,24 @@ export async function registerMatchmaker(
     const records = [...arrivals].map(([uid, arrivedAt]) => ({
       uid,
       arrivedAt,
-      record: realtime.get(`${BRANCH.matchMaking}/${uid}`),
+      record: realtime.get(matchMaking(uid).path),
     }));
     const plan = pairWaiting(records, ctx.now(), staleMs);
-    for (const uid of plan.stale) realtime.remove(`${BRANCH.matchMaking}/${uid}`);
+    for (const uid of plan.stale) realtime.remove(matchMaking(uid).path);
     for (const [a, b] of plan.pairs) {
       const gameId = newGameId();
       // the room is complete before either player learns of it
-      realtime.set(`${BRANCH.inGame}/${gameId}`, room(a, b, ctx.now()));
-      realtime.update(`${BRANCH.matchMaking}/${a.uid}`, { gameId, opponentUuid: b.uid });
-      realtime.update(`${BRANCH.matchMaking}/${b.uid}`, { gameId, opponentUuid: a.uid });
+      realtime.set(room(gameId).path, newRoom(a, b, ctx.now()));
+      realtime.update(matchMaking(a.uid).path, { gameId, opponentUuid: b.uid });
+      realtime.update(matchMaking(b.uid).path, { gameId, opponentUuid: a.uid });
     }
   }
 
   function cleanUp(): void {
     const now = ctx.now();
     for (const gameId of realtime.childKeys(BRANCH.inGame)) {
-      const createdAt = realtime.get(`${BRANCH.inGame}/${gameId}/createdAt`);
-      if (typeof createdAt !== 'number' || now - createdAt > roomTtlMs)
-        realtime.remove(`${BRANCH.inGame}/${gameId}`);
+      const createdAt = realtime.get(room(gameId).createdAt);
+      if (typeof createdAt !== 'number' || now - createdAt > roomTtlMs) realtime.remove(room(gameId).path);
     }
   }
 

@@ -1,4 +1,5 @@
 /** The pairing step of the match-making back end: a plain function of the waiting records. */
+import { photoOrPlaceholder, type PlayerInfo } from '@zipsum/common';
 
 /** A match-making record as the back end sees it, with when it (last) arrived. */
 export interface WaitingRecord {
@@ -8,10 +9,8 @@ export interface WaitingRecord {
   record: unknown;
 }
 
-export interface PairedPlayer {
+export interface PairedPlayer extends PlayerInfo {
   uid: string;
-  userName: string;
-  photoUrl: string;
 }
 
 export interface PairingPlan {
@@ -34,7 +33,8 @@ export function waitingPlayer(uid: string, record: unknown): PairedPlayer | null
   if (r.id !== uid) return null;
   const info = r.info as { userName?: unknown; photoUrl?: unknown } | undefined;
   if (!info || !text(info.userName)) return null;
-  return { uid, userName: info.userName, photoUrl: text(info.photoUrl) ? info.photoUrl : 'url' };
+  const photoUrl = typeof info.photoUrl === 'string' ? info.photoUrl : undefined;
+  return { uid, userName: info.userName, photoUrl: photoOrPlaceholder(photoUrl) };
 }
 
 /**

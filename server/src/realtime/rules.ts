@@ -1,4 +1,4 @@
-import { BRANCH, SCORE_RANGE } from '@zipsum/common';
+import { BRANCH, KEY, SCORE_RANGE, isInteger } from '@zipsum/common';
 import type { TreeNode, TreeWrite } from './tree.ts';
 
 /**
@@ -15,7 +15,7 @@ export interface TreeReader {
 }
 
 function isPlayer(tree: TreeReader, gameId: string, uid: string): boolean {
-  return tree.node([BRANCH.inGame, gameId, 'players', uid]) instanceof Map;
+  return tree.node([BRANCH.inGame, gameId, KEY.players, uid]) instanceof Map;
 }
 
 export function canRead(uid: string | undefined, keys: readonly string[], tree: TreeReader): boolean {
@@ -30,14 +30,14 @@ const isText = (n: TreeNode | undefined): boolean => typeof n === 'string';
 function validInfo(n: TreeNode | undefined): boolean {
   if (!(n instanceof Map)) return false;
   for (const [key, child] of n)
-    if ((key !== 'userName' && key !== 'photoUrl') || !isText(child)) return false;
+    if ((key !== KEY.userName && key !== KEY.photoUrl) || !isText(child)) return false;
   return true;
 }
 
 function validRecord(n: TreeNode, uid: string): boolean {
   if (!(n instanceof Map)) return false;
   for (const [key, child] of n) {
-    if (key === 'id' ? child !== uid : key === 'info' ? !validInfo(child) : true) return false;
+    if (key === KEY.id ? child !== uid : key === KEY.info ? !validInfo(child) : true) return false;
   }
   return true;
 }
@@ -46,9 +46,9 @@ function matchMakingWrite(uid: string, keys: readonly string[], node: TreeNode |
   if (keys[1] !== uid) return false;
   const removing = node === undefined;
   if (keys.length === 2) return removing || validRecord(node, uid);
-  if (keys.length === 3 && keys[2] === 'id') return removing || node === uid;
-  if (keys.length === 3 && keys[2] === 'info') return removing || validInfo(node);
-  if (keys.length === 4 && keys[2] === 'info' && (keys[3] === 'userName' || keys[3] === 'photoUrl'))
+  if (keys.length === 3 && keys[2] === KEY.id) return removing || node === uid;
+  if (keys.length === 3 && keys[2] === KEY.info) return removing || validInfo(node);
+  if (keys.length === 4 && keys[2] === KEY.info && (keys[3] === KEY.userName || keys[3] === KEY.photoUrl))
     return removing || isText(node);
   return false;
 }
@@ -56,11 +56,10 @@ function matchMakingWrite(uid: string, keys: readonly string[], node: TreeNode |
 function scoreWrite(uid: string, keys: readonly string[], node: TreeNode | undefined, tree: TreeReader) {
   return (
     keys.length === 5 &&
-    keys[2] === 'players' &&
+    keys[2] === KEY.players &&
     keys[3] === uid &&
-    keys[4] === 'score' &&
-    typeof node === 'number' &&
-    Number.isInteger(node) &&
+    keys[4] === KEY.score &&
+    isInteger(node) &&
     node >= SCORE_RANGE.min &&
     node <= SCORE_RANGE.max &&
     isPlayer(tree, keys[1], uid)

@@ -1,4 +1,4 @@
-import { BRANCH } from '@zipsum/common';
+import { isInteger, matchMaking, matchMakingRecord, room } from '@zipsum/common';
 import { realtimeSlot, type RealtimePort } from '../../platform/realtime.ts';
 import { Auth } from './auth.ts';
 
@@ -20,7 +20,6 @@ export class UnexpectedValueError extends Error {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -38,10 +37,6 @@ export class GameService {
     const uid = this.auth.getCurrentUserUUID();
     if (!uid) throw new Error('nobody is signed in');
     return uid;
-  }
-
-  private matchMakingPath(): string {
-    return `${BRANCH.matchMaking}/${this.uid()}`;
   }
 
   private stream<T>(path: () => string, expected: string, accept: (v: unknown) => v is T): Stream<T> {
@@ -74,39 +69,34 @@ export class GameService {
     const uid = this.uid();
     const userName = this.auth.getCurrentUserDisplayName();
     if (userName === null || userName === undefined) throw new Error('the player has no display name');
-    const photoUrl = this.auth.getCurrentUserPhotoUrl() || 'url';
-    await this.database.ref(`${BRANCH.matchMaking}/${uid}`).set({ id: uid, info: { userName, photoUrl } });
+    const record = matchMakingRecord(uid, userName, this.auth.getCurrentUserPhotoUrl());
+    await this.database.ref(matchMaking(uid).path).set(record);
   }
 
   listenForGameId(): Stream<string> {
-    return this.stream(() => `${this.matchMakingPath()}/gameId`, 'text', isText);
+    return this.stream(() => matchMaking(this.uid()).gameId, 'text', isText);
   }
 
   listenForOpponentUuid(): Stream<string> {
-    return this.stream(() => `${this.matchMakingPath()}/opponentUuid`, 'text', isText);
+    return this.stream(() => matchMaking(this.uid()).opponentUuid, 'text', isText);
   }
 
   getQuestions(gameId: string): Promise<unknown[]> {
-    return this.readOnce(`${BRANCH.inGame}/${gameId}/questionOptions`, 'list', Array.isArray);
+    return this.readOnce(room(gameId).questionOptions, 'list', Array.isArray);
   }
 
   getOpponentPlayer(gameId: string, opponentUuid: string): Promise<Record<string, unknown>> {
-    return this.readOnce(`${BRANCH.inGame}/${gameId}/players/${opponentUuid}`, 'record', isRecord);
+    return this.readOnce(room(gameId).player(opponentUuid).path, 'record', isRecord);
   }
 
   listenToOpponentScore(gameId: string, opponentUuid: string): Stream<number> {
-    return this.stream(
-      () => `${BRANCH.inGame}/${gameId}/players/${opponentUuid}/score`,
-      'integer',
-      isInteger,
-    );
+    return this.stream(() => room(gameId).player(opponentUuid).score, 'integer', isInteger);
   }
 
   /** Merges the player's score into their room record; issued and not waited for. */
   updateScore(score: number, gameId: string): void {
-    const path = `${BRANCH.inGame}/${gameId}/players/${this.uid()}`;
     this.database
-      .ref(path)
+      .ref(room(gameId).player(this.uid()).path)
       .update({ score })
       .catch(() => {
         // nobody observes a score write's failure; the next answer writes the score again
@@ -114,12 +104,12 @@ export class GameService {
   }
 
   getOpponentScore(gameId: string, opponentUuid: string): Promise<number> {
-    return this.readOnce(`${BRANCH.inGame}/${gameId}/players/${opponentUuid}/score`, 'integer', isInteger);
+    return this.readOnce(room(gameId).player(opponentUuid).score, 'integer', isInteger);
   }
 
   /** Removes the player's match-making record; yields true once the database has removed it. */
   async deleteFromMatchMaking(): Promise<boolean> {
-    await this.database.ref(this.matchMakingPath()).remove();
+    await this.database.ref(matchMaking(this.uid()).path).remove();
     return true;
   }
 }
