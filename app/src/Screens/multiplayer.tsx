@@ -42,6 +42,8 @@ import { LoadingPage } from './load_screen.tsx';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { argb } from '../toolkit/color.ts';
+import { BLACK, TEAL } from '../theme/palette.ts';
 
 type Props = Record<string, never>;
 
@@ -49,7 +51,6 @@ type Props = Record<string, never>;
 export const LEAVE_CONFIRM_TIMEOUT_MS = 5000;
 /** Shown for an opponent whose record carries no name. */
 export const UNNAMED_OPPONENT = 'Opponent';
-const TEAL = '#009688';
 
 /** One online match: match-making, the bot fallback, versus, countdown, 30 s of play and the result. */
 const NO_PROPS: Props = {};
@@ -267,8 +268,8 @@ export class _MultiplayerScreenState extends State<Props> {
           fontFamily: MERRIWEATHER,
           fontWeight: 700,
           fontSize: '60px',
-          color: '#000000',
-          textShadow: `4px 4px 6px ${TEAL}`,
+          color: argb(BLACK),
+          textShadow: `4px 4px 6px ${argb(TEAL)}`,
         }}
       >
         {String(countdownNumber(this.matchSeconds))}
