@@ -129,11 +129,6 @@ export interface HighScoreAnswer {
 export interface RankAnswer {
   rank: number;
 }
-export interface RegistrationAnswer {
-  userName: string;
-  photoUrl: string;
-  highscore: number | undefined;
-}
 /** One player of the leaderboard answer, best first. */
 export interface LeaderboardEntry {
   userName: string;
