@@ -1,20 +1,24 @@
 import { render } from 'preact';
 import './toolkit/style-units.ts';
 import './toolkit/fonts.ts';
-import { initializeApp } from './platform/app-init.ts';
+import { initializeAds, initializeApp } from './platform/app-init.ts';
+import { installDefaultPorts } from './platform/defaults.ts';
+import { adsSlot } from './platform/ads.ts';
+import { identitySlot } from './platform/identity.ts';
 import { messagingSlot, type RemoteMessage } from './platform/messaging.ts';
 import { preferencesSlot } from './platform/preferences.ts';
-import { initializeAds } from './platform/ads.ts';
 import { requestPortrait } from './platform/orientation.ts';
 import { Navigator } from './toolkit/navigator.tsx';
 import { PhoneFrame } from './toolkit/phone-frame.tsx';
 import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
 import { argb } from './toolkit/color.ts';
+import { AMBER, LIGHT_CYAN } from './theme/palette.ts';
 import { CircularProgressIndicator } from './toolkit/progress-indicator.tsx';
 import { WidgetTree } from './Screens/widget_tree.tsx';
+import { registerScreens } from './screen_table.tsx';
 
 /** App bars are amber. */
-export const appTheme: Theme = { ...lightTheme, appBarBackground: 0xffffbf00 };
+export const appTheme: Theme = { ...lightTheme, appBarBackground: AMBER };
 
 /** Prints a push message: the asterisks, its data map, and its notification's title when it has one. */
 export async function backgroundHandler(message: RemoteMessage): Promise<void> {
@@ -52,7 +56,7 @@ export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: (
         padding: '24px',
         textAlign: 'center',
         fontFamily: appTheme.fontFamily,
-        background: argb(0xffe0ffff),
+        background: argb(LIGHT_CYAN),
       }}
     >
       <h1 style={{ margin: '0', fontSize: '22px' }}>Can't reach the game server</h1>
@@ -65,7 +69,7 @@ export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: (
           fontSize: '16px',
           border: 'none',
           borderRadius: '20px',
-          background: argb(0xffffbf00),
+          background: argb(AMBER),
           cursor: 'pointer',
         }}
       >
@@ -108,9 +112,11 @@ function Connecting() {
   );
 }
 
-/** The services the first screen needs: the connection set-up, then the preference store. */
+/** The services the first screen needs: the connection set-up, the kept session, then the preference store. */
 async function startServices(): Promise<void> {
   await initializeApp();
+  // the kept session is brought back (and its token refreshed) before the first screen
+  await identitySlot.get().restore();
   // the gate reads the signed-in flag first thing: a store that fails counts as signed out there,
   // but one that never opens must end here, not in an endless spinner
   await preferencesSlot
@@ -134,16 +140,23 @@ export async function main(root: HTMLElement = document.getElementById('app')!):
   }
   if (attempt !== startupAttempt) return;
   messagingSlot.get().onBackgroundMessage(backgroundHandler);
-  void initializeAds();
+  void initializeAds(adsSlot.get());
   render(<MyApp />, root);
 }
 
+/** The composition root: the default adapters in every port, every screen behind its route, then start-up. */
 async function boot(root: HTMLElement): Promise<void> {
   if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) {
-    const { Gallery } = await import('./gallery/gallery.tsx');
+    const [{ Gallery }, { installMemoryPorts }] = await Promise.all([
+      import('./gallery/gallery.tsx'),
+      import('./platform/memory/index.ts'),
+    ]);
+    installMemoryPorts();
     render(<Gallery />, root);
     return;
   }
+  installDefaultPorts();
+  registerScreens();
   await main(root);
 }
 

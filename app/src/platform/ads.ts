@@ -1,6 +1,5 @@
 import type { VNode } from 'preact';
 import { portSlot } from './registry.ts';
-import { createHouseAds } from './ads-house.ts';
 
 export interface AdSize {
   width: number;
@@ -40,12 +39,4 @@ export interface AdsPort {
   loadRewarded(adUnitId: string): Promise<RewardedAd>;
 }
 
-export const adsSlot = portSlot<AdsPort>(() => createHouseAds());
-
-/** Starts the advertisement service at start-up; nothing waits for it, and an ad service that cannot start means no ads. */
-export function initializeAds(): Promise<void> {
-  return adsSlot
-    .get()
-    .initialize()
-    .catch(() => {});
-}
+export const adsSlot = portSlot<AdsPort>('ads');

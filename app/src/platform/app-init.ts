@@ -1,16 +1,9 @@
 import { serverAddress } from '../config.ts';
-
-type Initializer = () => Promise<void>;
-const initializers: Initializer[] = [];
-
-/** Services that must be ready before the first screen (the kept sign-in session, ...) register here. */
-export function registerAppInitializer(init: Initializer): void {
-  initializers.push(init);
-}
+import type { AdsPort } from './ads.ts';
 
 /**
- * The app's connection set-up with its services: the server must answer, then every registered
- * initialiser runs. Rejects with a readable reason when any of it fails.
+ * The app's connection set-up with its services: the server must answer. Rejects with a readable
+ * reason when it does not.
  */
 export async function initializeApp(timeoutMs = 8000): Promise<void> {
   const controller = new AbortController();
@@ -23,5 +16,9 @@ export async function initializeApp(timeoutMs = 8000): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-  for (const init of initializers) await init();
+}
+
+/** Starts the advertisement service; nothing waits for it, and an ad service that cannot start means no ads. */
+export function initializeAds(ads: AdsPort): Promise<void> {
+  return ads.initialize().catch(() => {});
 }

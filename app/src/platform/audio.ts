@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createWebAudio } from './audio-web.ts';
 
 /** 'loop' restarts the track from its beginning each time it ends; 'release' plays it once. */
 export type ReleaseMode = 'loop' | 'release';
@@ -22,4 +21,4 @@ export interface AudioPort {
   createPlayer(): AudioPlayerPort;
 }
 
-export const audioSlot = portSlot<AudioPort>(() => createWebAudio());
+export const audioSlot = portSlot<AudioPort>('audio');

@@ -1,5 +1,5 @@
 import { serverAddress } from '../config.ts';
-import { identitySlot } from './identity.ts';
+import type { TokenSource } from './identity.ts';
 import type { DocumentSnapshot, DocumentsPort } from './documents.ts';
 
 /** Failure of a document request, with the service's error code when it gave one. */
@@ -16,20 +16,20 @@ export class DocumentsError extends Error {
 
 /**
  * The adapter over our server's document service (/documents/:collection/:id), signed with the
- * session token of the current user. `baseUrl` overrides the configured server address.
+ * session token that `token` gives. `baseUrl` overrides the configured server address.
  */
-export function createServerDocuments(baseUrl?: string): DocumentsPort {
+export function createServerDocuments(token: TokenSource, baseUrl?: string): DocumentsPort {
   const address = (collection: string, id: string) => {
     const path = `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
     return baseUrl !== undefined ? baseUrl + path : serverAddress(path);
   };
 
   async function request(method: 'GET' | 'PUT', collection: string, id: string, body?: unknown) {
-    const token = await identitySlot.get().getIdToken();
+    const sessionToken = await token();
     const res = await fetch(address(collection, id), {
       method,
       headers: {
-        authorization: `Bearer ${token}`,
+        authorization: `Bearer ${sessionToken}`,
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),

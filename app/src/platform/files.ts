@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createOpfsFiles } from './files-opfs.ts';
 
 /** What a directory entry is; a link counts as the kind of its target. */
 export type EntryKind = 'file' | 'directory' | 'other';
@@ -27,4 +26,4 @@ export interface FilesPort {
   deleteEmptyDirectory(directory: Directory): Promise<void>;
 }
 
-export const filesSlot = portSlot<FilesPort>(createOpfsFiles);
+export const filesSlot = portSlot<FilesPort>('files');

@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createPopupGoogleSignIn } from './google-sign-in-popup.ts';
 
 /** A Google account chosen in the interactive sign-in. */
 export interface GoogleAccount {
@@ -15,4 +14,4 @@ export interface GoogleSignInPort {
   signIn(): Promise<GoogleAccount | null>;
 }
 
-export const googleSignInSlot = portSlot<GoogleSignInPort>(() => createPopupGoogleSignIn());
+export const googleSignInSlot = portSlot<GoogleSignInPort>('google-sign-in');

@@ -1,6 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createServerIdentity } from './identity-server.ts';
-import { registerAppInitializer } from './app-init.ts';
 
 export interface IdentityUser {
   uid: string;
@@ -38,7 +36,10 @@ export interface IdentityPort {
   onAuthStateChanged(listener: (user: IdentityUser | null) => void): () => void;
 }
 
-export const identitySlot = portSlot<IdentityPort>(() => createServerIdentity());
+/** The current session token, for an adapter that signs its requests; rejects when nobody is signed in. */
+export type TokenSource = () => Promise<string>;
 
-// The kept session is brought back (and its token refreshed) before the first screen.
-registerAppInitializer(() => identitySlot.get().restore());
+/** What an adapter that follows the signed-in account needs of the identity service. */
+export type Session = Pick<IdentityPort, 'currentUser' | 'getIdToken' | 'onAuthStateChanged'>;
+
+export const identitySlot = portSlot<IdentityPort>('identity');

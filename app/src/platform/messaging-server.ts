@@ -1,13 +1,14 @@
 import { serverAddress } from '../config.ts';
-import { identitySlot, type IdentityPort } from './identity.ts';
+import type { Session } from './identity.ts';
 import type { MessagingPort, RemoteMessage } from './messaging.ts';
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
 
 export interface ServerMessagingOptions {
+  /** The signed-in account whose messages are read. */
+  identity: Session;
   baseUrl?: string;
-  identity?: IdentityPort;
 }
 
 function toMessage(v: unknown): RemoteMessage | null {
@@ -20,7 +21,7 @@ function toMessage(v: unknown): RemoteMessage | null {
  * Push messages from our server: while someone is signed in, reads the event stream of
  * /messaging/stream and hands every message to the registered handler; reconnects with backoff.
  */
-export function createServerMessaging(options: ServerMessagingOptions = {}): MessagingPort {
+export function createServerMessaging(options: ServerMessagingOptions): MessagingPort {
   const address = () =>
     options.baseUrl !== undefined
       ? options.baseUrl + '/messaging/stream'
@@ -46,7 +47,7 @@ export function createServerMessaging(options: ServerMessagingOptions = {}): Mes
   }
 
   /** Reads one connection to its end; true when it was opened (so the backoff starts over). */
-  async function readOnce(identity: IdentityPort, signal: AbortSignal): Promise<boolean> {
+  async function readOnce(identity: Session, signal: AbortSignal): Promise<boolean> {
     const token = await identity.getIdToken();
     const res = await fetch(address(), {
       headers: { authorization: `Bearer ${token}` },
@@ -74,7 +75,7 @@ export function createServerMessaging(options: ServerMessagingOptions = {}): Mes
     }
   }
 
-  async function run(identity: IdentityPort, control: AbortController) {
+  async function run(identity: Session, control: AbortController) {
     let delay = RECONNECT_MIN_MS;
     while (!control.signal.aborted) {
       try {
@@ -95,7 +96,7 @@ export function createServerMessaging(options: ServerMessagingOptions = {}): Mes
   }
 
   /** Keeps one stream open for the signed-in account, none while nobody is signed in. */
-  function follow(identity: IdentityPort, uid: string | null) {
+  function follow(identity: Session, uid: string | null) {
     if (uid === streamUid) return;
     running?.abort();
     running = null;
@@ -111,7 +112,7 @@ export function createServerMessaging(options: ServerMessagingOptions = {}): Mes
       handler = next;
       if (started) return;
       started = true;
-      const identity = options.identity ?? identitySlot.get();
+      const identity = options.identity;
       identity.onAuthStateChanged((user) => follow(identity, user?.uid ?? null));
       follow(identity, identity.currentUser()?.uid ?? null);
     },

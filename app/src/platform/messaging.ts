@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createServerMessaging } from './messaging-server.ts';
 
 /** A push message: its data map and, optionally, a notification with a title. */
 export interface RemoteMessage {
@@ -12,4 +11,4 @@ export interface MessagingPort {
   onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void;
 }
 
-export const messagingSlot = portSlot<MessagingPort>(createServerMessaging);
+export const messagingSlot = portSlot<MessagingPort>('messaging');

@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createBrowserPreferences } from './preferences-browser.ts';
 
 /** A value kept in the preference store. */
 export type PreferenceValue = boolean | number | string;
@@ -26,4 +25,4 @@ export interface PreferencesPort {
   getInstance(): Promise<PreferenceStore>;
 }
 
-export const preferencesSlot = portSlot<PreferencesPort>(createBrowserPreferences);
+export const preferencesSlot = portSlot<PreferencesPort>('preferences');

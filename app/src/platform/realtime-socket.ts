@@ -1,6 +1,6 @@
 import { REALTIME_PATH, parseServerMessage, type ServerMessage } from '@zipsum/common';
 import { serverAddress } from '../config.ts';
-import { identitySlot, type IdentityPort } from './identity.ts';
+import type { Session } from './identity.ts';
 import { RealtimeError, type DatabaseRef, type RealtimePort } from './realtime.ts';
 
 /** First reconnect delay; it doubles on each failed attempt up to RECONNECT_MAX_MS. */
@@ -24,7 +24,8 @@ export interface SocketRealtimeOptions {
   url?: string;
   /** Opens the socket; the browser's WebSocket by default. */
   connect?: SocketFactory;
-  identity?: () => IdentityPort;
+  /** The signed-in account the connection authenticates as. */
+  identity: Session;
 }
 
 const OPEN = 1;
@@ -76,12 +77,12 @@ export class SocketRealtime implements RealtimePort {
   private reconnectAtOnce = false;
   private readonly url: string;
   private readonly connectSocket: SocketFactory;
-  private readonly identity: () => IdentityPort;
+  private readonly session: Session;
 
-  constructor(options: SocketRealtimeOptions = {}) {
+  constructor(options: SocketRealtimeOptions) {
     this.url = options.url ?? serverAddress(REALTIME_PATH).replace(/^http/, 'ws');
     this.connectSocket = options.connect ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this.identity = options.identity ?? (() => identitySlot.get());
+    this.session = options.identity;
     if (typeof window !== 'undefined') {
       window.addEventListener('online', this.retryNow);
       document.addEventListener('visibilitychange', this.onVisibility);
@@ -152,7 +153,7 @@ export class SocketRealtime implements RealtimePort {
 
   private ensureConnected(): void {
     if (this.socket || this.closed || this.retryTimer !== undefined) return;
-    this.stopAuthWatch ??= this.identity().onAuthStateChanged((user) => {
+    this.stopAuthWatch ??= this.session.onAuthStateChanged((user) => {
       // a different user gets a fresh connection: its subscriptions are checked against them
       if (this.ready && (user?.uid ?? null) !== this.authedUid) {
         this.reconnectAtOnce = true;
@@ -178,9 +179,7 @@ export class SocketRealtime implements RealtimePort {
   }
 
   private async authenticate(socket: SocketLike): Promise<void> {
-    const token = await this.identity()
-      .getIdToken()
-      .catch(() => null);
+    const token = await this.session.getIdToken().catch(() => null);
     if (this.socket !== socket) return;
     this.authId = this.nextId();
     socket.send(JSON.stringify({ op: 'auth', id: this.authId, token }));
@@ -278,6 +277,6 @@ export class SocketRealtime implements RealtimePort {
   };
 }
 
-export function createSocketRealtime(options?: SocketRealtimeOptions): SocketRealtime {
+export function createSocketRealtime(options: SocketRealtimeOptions): SocketRealtime {
   return new SocketRealtime(options);
 }

@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createSocketRealtime } from './realtime-socket.ts';
 
 /**
  * A place in the realtime JSON tree. Values follow the database's usual form: null means absent,
@@ -38,4 +37,4 @@ export class RealtimeError extends Error {
   }
 }
 
-export const realtimeSlot = portSlot<RealtimePort>(() => createSocketRealtime());
+export const realtimeSlot = portSlot<RealtimePort>('realtime');

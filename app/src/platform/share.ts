@@ -1,5 +1,4 @@
 import { portSlot } from './registry.ts';
-import { createWebShare } from './share-web.ts';
 
 /**
  * How a share ended: the platform's share sheet took it ("shared"), the player closed the sheet
@@ -12,4 +11,4 @@ export interface SharePort {
   shareText(text: string): Promise<ShareOutcome>;
 }
 
-export const shareSlot = portSlot<SharePort>(() => createWebShare());
+export const shareSlot = portSlot<SharePort>('share');

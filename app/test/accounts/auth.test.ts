@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { identitySlot } from '../../src/platform/identity.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
-import { googleSignInSlot } from '../../src/platform/google-sign-in.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  googleAccount,
+  memoryPorts,
+  type MemoryIdentity,
+  type MemoryPreferences,
+} from '../../src/platform/memory/index.ts';
 import { scriptedSource, setRandomSource } from '../../src/toolkit/random.ts';
 import { Auth } from '../../src/Utilities/CustomClasses/auth.ts';
 import { SocialSignIn } from '../../src/Utilities/CustomClasses/social_sign_in.ts';
 import { SignUpOrSignInException } from '../../src/Utilities/exceptions.ts';
-import { FakeIdentity, freshPreferences } from './fakes.ts';
 
-let identity: FakeIdentity;
+let identity: MemoryIdentity;
+let prefs: MemoryPreferences;
 beforeEach(() => {
-  identity = new FakeIdentity();
-  identitySlot.set(identity);
-  freshPreferences();
-});
-afterEach(() => {
-  identitySlot.set();
-  preferencesSlot.set();
-  googleSignInSlot.set();
+  ({ identity } = memoryPorts());
+  prefs = memoryPorts().preferences.store;
 });
 
 describe('Auth', () => {
@@ -46,7 +43,6 @@ describe('Auth', () => {
   });
 
   test('signOut sets highScore 0 and loggedIn false and leaves the guest marker', async () => {
-    const prefs = freshPreferences();
     await identity.signInAnonymously();
     await prefs.setInt('highScore', 57);
     await prefs.setBool('loggedIn', true);
@@ -60,7 +56,6 @@ describe('Auth', () => {
   });
 
   test('a failing sign-out of the service changes no local key', async () => {
-    const prefs = freshPreferences();
     await prefs.setInt('highScore', 57);
     await prefs.setBool('loggedIn', true);
     identity.failSignOut = new Error('service down');
@@ -72,17 +67,9 @@ describe('Auth', () => {
 
 describe('SocialSignIn', () => {
   function googleGives(account: 'dismissed' | 'fails' | string) {
-    googleSignInSlot.set({
-      signIn: async () => {
-        if (account === 'fails') throw new Error('popup blocked');
-        if (account === 'dismissed') return null;
-        return {
-          displayName: 'Ada',
-          photoUrl: null,
-          authentication: async () => ({ accessToken: 'at', idToken: account }),
-        };
-      },
-    });
+    const google = memoryPorts().googleSignIn;
+    google.account = account === 'dismissed' ? null : googleAccount(account, 'at');
+    if (account === 'fails') google.signIn = () => Promise.reject(new Error('popup blocked'));
   }
 
   test('a Google account is new only on its first sign-in', async () => {

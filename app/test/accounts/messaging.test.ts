@@ -1,25 +1,12 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { createServerMessaging } from '../../src/platform/messaging-server.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
-import type { IdentityUser } from '../../src/platform/identity.ts';
-import { FakeIdentity } from './fakes.ts';
+import { MemoryIdentity } from '../../src/platform/memory/index.ts';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-/** An identity whose sign-in and sign-out reach the listeners, as the real adapter's do. */
-class ListenedIdentity extends FakeIdentity {
-  private listeners = new Set<(u: IdentityUser | null) => void>();
-  override onAuthStateChanged(l: (u: IdentityUser | null) => void) {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  }
-  announce() {
-    for (const l of this.listeners) l(this.user);
-  }
-}
 
 function eventStream(chunks: string[], signal?: AbortSignal): Response {
   return new Response(
@@ -38,7 +25,8 @@ function eventStream(chunks: string[], signal?: AbortSignal): Response {
 
 test('messages reach the handler, the stream reconnects after it drops, and stops at sign-out', async () => {
   vi.useFakeTimers();
-  const identity = new ListenedIdentity();
+  const identity = new MemoryIdentity();
+  identity.idToken = 'token';
   await identity.signInAnonymously();
   const connections: { auth: string; signal?: AbortSignal }[] = [];
   const scripts = [
@@ -68,23 +56,20 @@ test('messages reach the handler, the stream reconnects after it drops, and stop
   expect(got.at(-1)).toEqual({ data: { b: '2' } });
 
   await identity.signOut();
-  identity.announce();
   expect(connections[1].signal?.aborted).toBe(true);
   await vi.advanceTimersByTimeAsync(60_000);
   expect(connections).toHaveLength(2);
 });
 
 test('with nobody signed in nothing connects; a sign-in opens the stream', async () => {
-  const identity = new ListenedIdentity();
+  const identity = new MemoryIdentity();
   const fetch = vi.fn(async (_url: string, init: RequestInit) => eventStream([], init.signal ?? undefined));
   vi.stubGlobal('fetch', fetch);
   createServerMessaging({ baseUrl: 'http://m.test', identity }).onBackgroundMessage(async () => {});
   await new Promise((r) => setTimeout(r, 5));
   expect(fetch).not.toHaveBeenCalled();
   await identity.signInAnonymously();
-  identity.announce();
   await new Promise((r) => setTimeout(r, 5));
   expect(fetch).toHaveBeenCalledTimes(1);
   await identity.signOut();
-  identity.announce();
 });

@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { identitySlot } from '../../src/platform/identity.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
-import { filesSlot } from '../../src/platform/files.ts';
+import { memoryPorts, MemoryFiles, type MemoryIdentity } from '../../src/platform/memory/index.ts';
+import { Auth } from '../../src/Utilities/CustomClasses/auth.ts';
 import { deleteDirectory, signOut } from '../../src/Utilities/Functions/sign_out_function.ts';
-import { FakeIdentity, freshPreferences, MemoryFiles } from './fakes.ts';
 
-let identity: FakeIdentity;
+let identity: MemoryIdentity;
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  identity = new FakeIdentity();
-  identitySlot.set(identity);
+  identity = memoryPorts().identity;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  identitySlot.set();
-  preferencesSlot.set();
-  filesSlot.set();
   log.mockRestore();
 });
 
@@ -24,8 +18,7 @@ const completions = () => log.mock.calls.filter((c: unknown[]) => c[0] === 'Sign
 describe('deleteDirectory', () => {
   test('an empty directory is deleted', async () => {
     const files = new MemoryFiles();
-    filesSlot.set(files);
-    await deleteDirectory({ path: 'documents' });
+    await deleteDirectory({ path: 'documents' }, files);
     expect(files.ops).toEqual(['dir documents']);
   });
 
@@ -38,8 +31,7 @@ describe('deleteDirectory', () => {
       'documents/saves/old/0.json': 'file',
       'documents/z.txt': 'file',
     });
-    filesSlot.set(files);
-    await deleteDirectory({ path: 'documents' });
+    await deleteDirectory({ path: 'documents' }, files);
     expect(files.ops).toEqual([
       'file documents/a.txt',
       'file documents/saves/1.json',
@@ -54,15 +46,14 @@ describe('deleteDirectory', () => {
 
   test('an entry that is neither file nor directory stays, so the final delete fails', async () => {
     const files = new MemoryFiles({ 'documents/pipe': 'other', 'documents/a.txt': 'file' });
-    filesSlot.set(files);
-    await expect(deleteDirectory({ path: 'documents' })).rejects.toThrow('not empty');
+    await expect(deleteDirectory({ path: 'documents' }, files)).rejects.toThrow('not empty');
     expect([...files.entries.keys()]).toEqual(['documents', 'documents/pipe']);
   });
 });
 
 describe('signOut', () => {
   async function signedInWithKeys() {
-    const prefs = freshPreferences();
+    const prefs = memoryPorts().preferences.store;
     await identity.signInAnonymously();
     for (const k of ['isSound', 'isVibrate', 'isMusic', 'loggedIn', 'anonymousLoggedIn'])
       await prefs.setBool(k, true);
@@ -74,8 +65,7 @@ describe('signOut', () => {
   test('signs out, removes every key and the documents directory, then says so once', async () => {
     const prefs = await signedInWithKeys();
     const files = new MemoryFiles({ 'documents/cache': 'directory', 'documents/cache/x': 'file' });
-    filesSlot.set(files);
-    await signOut();
+    await signOut(new Auth(), memoryPorts().preferences, files);
     expect(identity.user).toBeNull();
     for (const k of [
       'isSound',
@@ -95,9 +85,8 @@ describe('signOut', () => {
   test('a failing sign-out of the service stops everything', async () => {
     const prefs = await signedInWithKeys();
     const files = new MemoryFiles({ 'documents/a': 'file' });
-    filesSlot.set(files);
     identity.failSignOut = new Error('offline');
-    await expect(signOut()).rejects.toThrow('offline');
+    await expect(signOut(new Auth(), memoryPorts().preferences, files)).rejects.toThrow('offline');
     expect(prefs.getInt('highScore')).toBe(90);
     expect(prefs.getBool('loggedIn')).toBe(true);
     expect(files.entries.has('documents/a')).toBe(true);
@@ -106,7 +95,7 @@ describe('signOut', () => {
 
   test('a documents directory that cannot be deleted fails after the keys are cleared', async () => {
     const prefs = await signedInWithKeys();
-    filesSlot.set(new MemoryFiles({ 'documents/socket': 'other' }));
+    memoryPorts().files.entries.set('documents/socket', 'other');
     await expect(signOut()).rejects.toThrow();
     expect(prefs.containsKey('loggedIn')).toBe(false);
     expect(completions()).toBe(0);

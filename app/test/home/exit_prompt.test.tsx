@@ -1,16 +1,13 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
 import type { ComponentType } from 'preact';
-import { audioSlot } from '../../src/platform/audio.ts';
 import { HomeScreen } from '../../src/Screens/home_page.tsx';
 import { LoginPage } from '../../src/Screens/register.tsx';
 import { Navigator, NavigatorState, RootRoute } from '../../src/toolkit/navigator.tsx';
-import { recordingAudio, settle, stubScoreService } from '../side-screens/fakes.ts';
-import { homePorts, resetPorts } from './fixtures.ts';
+import { settle, stubScoreService } from '../side-screens/fakes.ts';
+import { homePorts } from './fixtures.ts';
 
-audioSlot.set(recordingAudio());
 afterEach(() => {
-  resetPorts();
   vi.unstubAllGlobals();
 });
 

@@ -1,9 +1,6 @@
-import { adsSlot } from '../../src/platform/ads.ts';
-import { createMemoryDocuments, documentsSlot } from '../../src/platform/documents.ts';
-import { identitySlot, type IdentityUser } from '../../src/platform/identity.ts';
-import { preferencesSlot, type PreferenceValue } from '../../src/platform/preferences.ts';
-import { shareSlot } from '../../src/platform/share.ts';
-import { fakeIdentity, MemoryPreferences, preferencesPort } from '../side-screens/fakes.ts';
+import type { IdentityUser } from '../../src/platform/identity.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
+import type { PreferenceValue } from '../../src/platform/preferences.ts';
 
 export const PLAYER: IdentityUser = {
   uid: 'u42',
@@ -12,26 +9,13 @@ export const PLAYER: IdentityUser = {
   isAnonymous: true,
 };
 
-/** The ports a home screen reaches, in memory: a signed-in guest, a store, a wallet and no ads. */
+/** The memory ports a home screen reaches, set up: a signed-in guest, stored preferences and a wallet. */
 export function homePorts(options: { prefs?: Record<string, PreferenceValue>; gems?: string | null } = {}) {
-  const prefs = new MemoryPreferences(options.prefs ?? {});
-  preferencesSlot.set(preferencesPort(prefs));
-  identitySlot.set(fakeIdentity(PLAYER));
-  const documents = createMemoryDocuments();
+  const ports = memoryPorts();
+  const prefs = ports.preferences.store;
+  for (const [key, value] of Object.entries(options.prefs ?? {})) prefs.values.set(key, value);
+  ports.identity.user = PLAYER;
+  const documents = ports.documents;
   if (options.gems !== null) void documents.set('userDetails', PLAYER.uid, { GemNum: options.gems ?? '25' });
-  documentsSlot.set(documents);
-  adsSlot.set({
-    initialize: async () => {},
-    loadBanner: () => Promise.reject(new Error('no fill')),
-    loadRewarded: () => Promise.reject(new Error('no fill')),
-  });
   return { prefs, documents };
-}
-
-export function resetPorts(): void {
-  preferencesSlot.set();
-  identitySlot.set();
-  documentsSlot.set();
-  adsSlot.set();
-  shareSlot.set();
 }

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { audioSlot } from '../../src/platform/audio.ts';
-import { documentsSlot, type DocumentsPort } from '../../src/platform/documents.ts';
-import { shareSlot, type ShareOutcome } from '../../src/platform/share.ts';
+import { createMemoryAudio, memoryPorts } from '../../src/platform/memory/index.ts';
+import type { ShareOutcome } from '../../src/platform/share.ts';
 import { Dashboard } from '../../src/Screens/dashboard.tsx';
 import { HomeScreen } from '../../src/Screens/home_page.tsx';
 import { Settings } from '../../src/Screens/settings.tsx';
@@ -11,14 +11,14 @@ import { GemNumber } from '../../src/Utilities/CustomWidgets/gem_number.tsx';
 import { SHARE_COPIED_TEXT } from '../../src/Utilities/CustomWidgets/home_screen_misc_row.tsx';
 import { toHomeScreen } from '../../src/Utilities/Functions/screen_navigators.ts';
 import { buildSettings } from '../../src/config.ts';
-import { recordingAudio, settle, stubScoreService } from '../side-screens/fakes.ts';
-import { homePorts, resetPorts } from './fixtures.ts';
+import { settle, stubScoreService } from '../side-screens/fakes.ts';
+import { homePorts } from './fixtures.ts';
 
-const audio = recordingAudio();
-audioSlot.set(audio);
+// one audio port for the file: the music player is made once, on first use
+const audio = createMemoryAudio();
+beforeEach(() => audioSlot.set(audio));
 
 afterEach(() => {
-  resetPorts();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -54,12 +54,7 @@ describe('the gem count', () => {
   test('the placeholder shines while the read is pending, then "No data" when it fails', async () => {
     homePorts();
     let fail!: (err: Error) => void;
-    const pending: DocumentsPort = {
-      get: () => new Promise((_, reject) => (fail = reject)),
-      set: async () => {},
-      setIfVersion: async () => true,
-    };
-    documentsSlot.set(pending);
+    memoryPorts().documents.get = () => new Promise((_, reject) => (fail = reject));
     const { container } = render(<GemNumber />);
     await settle();
     expect(container.querySelector('[aria-busy="true"]')).not.toBeNull();
@@ -147,13 +142,7 @@ describe('the home screen', () => {
   ] as Array<[ShareOutcome, string[]]>)('share ends %s: snack bars %j', async (outcome, snacks) => {
     homePorts();
     stubScoreService({});
-    const shared: string[] = [];
-    shareSlot.set({
-      shareText: async (text) => {
-        shared.push(text);
-        return outcome;
-      },
-    });
+    const { shared } = Object.assign(memoryPorts().share, { outcome });
     const { nav } = openHome();
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     await settle();

@@ -1,14 +1,14 @@
-import { afterAll, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { audioSlot } from '../../src/platform/audio.ts';
 import { HomeScreenState } from '../../src/Screens/home_page.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
-import { recordingAudio, settle } from '../side-screens/fakes.ts';
-import { homePorts, resetPorts } from './fixtures.ts';
+import { createMemoryAudio } from '../../src/platform/memory/index.ts';
+import { settle } from '../side-screens/fakes.ts';
+import { homePorts } from './fixtures.ts';
 
 // the music player is made once, on first use, from this port
-const audio = recordingAudio();
-audioSlot.set(audio);
-afterAll(resetPorts);
+const audio = createMemoryAudio();
+beforeEach(() => audioSlot.set(audio));
 
 let visibility: DocumentVisibilityState = 'visible';
 vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);

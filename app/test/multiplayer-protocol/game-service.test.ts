@@ -3,7 +3,7 @@ import { identitySlot } from '../../src/platform/identity.ts';
 import { realtimeSlot } from '../../src/platform/realtime.ts';
 import type { SocketRealtime } from '../../src/platform/realtime-socket.ts';
 import { GameService, type Stream } from '../../src/Utilities/CustomClasses/multiplayer_game_service.ts';
-import { bootServer, FakeIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
+import { bootServer, MemoryIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
 
 let srv: TestServer;
 const adapters: SocketRealtime[] = [];
@@ -21,7 +21,7 @@ afterAll(() => srv.close());
 
 /** A GameService of its own player, on its own connection. */
 function serviceFor(who: ReturnType<typeof user> | null) {
-  const identity = new FakeIdentity(who);
+  const identity = new MemoryIdentity(who);
   const { adapter } = socketAdapter(srv.wsUrl, identity);
   adapters.push(adapter);
   identitySlot.set(identity);
@@ -149,7 +149,7 @@ test('two players through the real back end meet in one room', async () => {
   const s = await bootServer({ matchmaker: { intervalMs: 50 } });
   try {
     const services = ['P', 'Q'].map((uid) => {
-      const identity = new FakeIdentity(user(uid));
+      const identity = new MemoryIdentity(user(uid));
       const { adapter } = socketAdapter(s.wsUrl, identity);
       adapters.push(adapter);
       identitySlot.set(identity);

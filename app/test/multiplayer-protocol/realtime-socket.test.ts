@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { bootServer, FakeIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
+import { bootServer, MemoryIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -9,7 +9,7 @@ afterAll(() => srv.close());
 beforeEach(() => srv.realtime.remove('matchMaking'));
 
 test('a dropped socket: one value per listener after reconnect, unacknowledged writes applied once', async () => {
-  const { adapter, sockets } = socketAdapter(srv.wsUrl, new FakeIdentity(user('A')));
+  const { adapter, sockets } = socketAdapter(srv.wsUrl, new MemoryIdentity(user('A')));
   const names: unknown[] = [];
   const photos: unknown[] = [];
   adapter.ref('matchMaking/A/info/userName').onValue((v) => names.push(v));
@@ -49,7 +49,7 @@ test('a dropped socket: one value per listener after reconnect, unacknowledged w
 });
 
 test('refusals reject the write and end the subscription with the error code', async () => {
-  const { adapter } = socketAdapter(srv.wsUrl, new FakeIdentity(user('A')));
+  const { adapter } = socketAdapter(srv.wsUrl, new MemoryIdentity(user('A')));
   await expect(adapter.ref('matchMaking/B').set({ id: 'B' })).rejects.toMatchObject({
     code: 'permission-denied',
   });
@@ -59,7 +59,7 @@ test('refusals reject the write and end the subscription with the error code', a
 });
 
 test('another user signing in gets a fresh, re-checked session', async () => {
-  const identity = new FakeIdentity(user('A'));
+  const identity = new MemoryIdentity(user('A'));
   const { adapter, sockets } = socketAdapter(srv.wsUrl, identity);
   await adapter.ref('matchMaking/A').set({ id: 'A' });
   const ended = new Promise<Error>((resolve) => adapter.ref('matchMaking/A').onValue(() => {}, resolve));

@@ -12,12 +12,12 @@ import { setRandomSource } from '../../src/toolkit/random.ts';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import {
   bootServer,
-  FakeIdentity,
+  MemoryIdentity,
   socketAdapter,
   user,
   type TestServer,
 } from '../multiplayer-protocol/realtime-fixture.ts';
-import { deferred, resetPorts, soloPorts, stackWithScreen } from '../solo/fixtures.ts';
+import { deferred, soloPorts, stackWithScreen } from '../solo/fixtures.ts';
 
 let srv: TestServer;
 let ports: ReturnType<typeof soloPorts>;
@@ -39,8 +39,6 @@ afterEach(() => {
   for (const s of states.splice(0)) unmountState(s);
   for (const a of adapters.splice(0)) a.close();
   vi.useRealTimers();
-  resetPorts();
-  realtimeSlot.set();
   srv.realtime.remove('matchMaking');
   srv.realtime.remove('inGame');
 });
@@ -59,7 +57,7 @@ function waitingCountOf(seconds: number) {
 
 /** A match screen of player `uid` on [Home, Multiplayer], on its own connection to the server. */
 function openScreen(uid: string, name = `name-${uid}`, waitingSeconds = 5) {
-  const identity = new FakeIdentity(user(uid, name));
+  const identity = new MemoryIdentity(user(uid, name));
   const { adapter } = socketAdapter(srv.wsUrl, identity);
   adapters.push(adapter);
   identitySlot.set(identity);

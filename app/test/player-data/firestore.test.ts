@@ -1,25 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemoryDocuments, documentsSlot, type DocumentsPort } from '../../src/platform/documents.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocumentsPort } from '../../src/platform/documents.ts';
 import { createServerDocuments } from '../../src/platform/documents-server.ts';
-import { identitySlot } from '../../src/platform/identity.ts';
+import { createMemoryDocuments, memoryPorts } from '../../src/platform/memory/index.ts';
 import { FireStore } from '../../src/Utilities/CustomClasses/firestore.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
-import { bootServer, signInPlayer, useIdentity } from './fixtures.ts';
+import { bootServer, sessionToken, signInPlayer, useIdentity } from './fixtures.ts';
 
 const UID = 'u42';
 const me = { uid: UID, displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true };
 
-afterEach(() => {
-  identitySlot.set();
-  documentsSlot.set();
-});
-
 describe('FireStore over an in-memory document store', () => {
   function wallet(stored?: Record<string, unknown>) {
     useIdentity(me, 'token');
-    const docs = createMemoryDocuments();
+    const docs = memoryPorts().documents;
     if (stored) void docs.set('userDetails', UID, stored);
-    documentsSlot.set(docs);
     return { docs, store: new FireStore() };
   }
   const settled = () => new Promise((r) => setTimeout(r, 20));
@@ -101,8 +95,8 @@ describe('FireStore against the real document service', () => {
 
   it('lands every one of 50 close updates made from two clients', async () => {
     await signInPlayer(t.url);
-    const a = new FireStore(createServerDocuments(t.url));
-    const b = new FireStore(createServerDocuments(t.url));
+    const a = new FireStore(createServerDocuments(sessionToken, t.url));
+    const b = new FireStore(createServerDocuments(sessionToken, t.url));
     expect(await a.getIfPresentElseSet()).toBe('0');
     await vi.waitFor(async () => expect(await a.getKeyValue()).toBe('0'));
     for (let i = 0; i < 25; i++) {
@@ -116,9 +110,11 @@ describe('FireStore against the real document service', () => {
 
   it('cannot reach another player’s wallet through the adapter', async () => {
     const first = await signInPlayer(t.url);
-    await new FireStore().getIfPresentElseSet();
+    await new FireStore(createServerDocuments(sessionToken, t.url)).getIfPresentElseSet();
     await signInPlayer(t.url);
-    await expect(createServerDocuments(t.url).get('userDetails', first.user.uid)).rejects.toMatchObject({
+    await expect(
+      createServerDocuments(sessionToken, t.url).get('userDetails', first.user.uid),
+    ).rejects.toMatchObject({
       status: 403,
     });
   });

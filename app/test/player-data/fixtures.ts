@@ -1,5 +1,6 @@
 import { buildSettings } from '../../src/config.ts';
-import { identitySlot, type IdentityPort, type IdentityUser } from '../../src/platform/identity.ts';
+import type { IdentityUser, TokenSource } from '../../src/platform/identity.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import {
   setDisplayName,
   signInGuest,
@@ -35,18 +36,12 @@ export async function signInPlayer(
   return { user, idToken: session.idToken };
 }
 
-/** Installs a fixed identity: the given user (or nobody) with the given session token. */
+/** Signs the memory identity in as `user` (or nobody) with the given session token. */
 export function useIdentity(user: IdentityUser | null, idToken = ''): void {
-  const no = () => Promise.reject(new Error('not available in this test'));
-  const port: IdentityPort = {
-    restore: async () => {},
-    currentUser: () => user,
-    signInAnonymously: no,
-    updateDisplayName: no,
-    signInWithGoogleCredential: no,
-    signOut: no,
-    getIdToken: () => (user ? Promise.resolve(idToken) : Promise.reject(new Error('nobody is signed in'))),
-    onAuthStateChanged: () => () => {},
-  };
-  identitySlot.set(port);
+  const { identity } = memoryPorts();
+  identity.user = user;
+  identity.idToken = idToken;
 }
+
+/** The memory identity's session token, for an adapter made by hand. */
+export const sessionToken: TokenSource = () => memoryPorts().identity.getIdToken();

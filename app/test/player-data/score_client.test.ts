@@ -10,7 +10,6 @@ import {
   type MockInstance,
 } from 'vitest';
 import { createBrowserPreferences } from '../../src/platform/preferences-browser.ts';
-import { identitySlot } from '../../src/platform/identity.ts';
 import { preferencesSlot } from '../../src/platform/preferences.ts';
 import { APIService, decodeResponseText } from '../../src/Utilities/CustomClasses/api_service.ts';
 import { RdsSharedPrefValueExtractor } from '../../src/Utilities/CustomClasses/data_extract.ts';
@@ -43,8 +42,6 @@ afterAll(() => t.close());
 beforeEach(() => preferencesSlot.set(createBrowserPreferences(localStorage)));
 afterEach(() => {
   vi.restoreAllMocks();
-  identitySlot.set();
-  preferencesSlot.set();
 });
 
 async function storedRemote(uid: string): Promise<number> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { render, screen } from '@testing-library/preact';
 import { Navigator } from '../../src/toolkit/navigator.tsx';
 import { WidgetTree } from '../../src/Screens/widget_tree.tsx';
@@ -8,7 +8,6 @@ import { createBrowserPreferences } from '../../src/platform/preferences-browser
 // the real screens are built elsewhere; these stand in for them
 vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
 vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
-afterEach(() => preferencesSlot.set());
 
 const failingStore = {
   getInstance: async () =>

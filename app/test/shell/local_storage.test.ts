@@ -1,21 +1,22 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import {
   formatDateTime,
   LocalStorage,
   parseDateTime,
 } from '../../src/Utilities/CustomClasses/local_storage.ts';
 import { SharedPreferenceException } from '../../src/Utilities/exceptions.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
+import type { PreferencesPort } from '../../src/platform/preferences.ts';
 import { createBrowserPreferences } from '../../src/platform/preferences-browser.ts';
 
 // each test gets its own shared instance over a clean localStorage (cleared by the setup file)
-afterEach(() => preferencesSlot.set());
-const fresh = () => preferencesSlot.set(createBrowserPreferences());
+let prefs: PreferencesPort;
+beforeEach(() => {
+  prefs = createBrowserPreferences();
+});
 
 describe('LocalStorage', () => {
   test('a fresh store: every getter gives no value, every presence test false', async () => {
-    fresh();
-    const s = new LocalStorage();
+    const s = new LocalStorage(prefs);
     expect(
       await Promise.all([
         s.getIsSound(),
@@ -38,32 +39,29 @@ describe('LocalStorage', () => {
   });
 
   test('setHighScore(0): present, and read back as 0', async () => {
-    fresh();
-    const s = new LocalStorage();
+    const s = new LocalStorage(prefs);
     await s.setHighScore(0);
     expect(await s.checkIfHighScoreIsPresent()).toBe(true);
     expect(await s.getHighScore()).toBe(0);
   });
 
   test('a write through one LocalStorage is read at once through another, under the fixed keys', async () => {
-    fresh();
-    const a = new LocalStorage();
+    const a = new LocalStorage(prefs);
     await a.setLoggedIn(true);
     await a.setIsSound(false);
     await a.setAnonymousLoggedIn();
     await a.setHighScore(42);
-    const b = new LocalStorage();
+    const b = new LocalStorage(prefs);
     expect(await b.getLoggedIn()).toBe(true);
     expect(await b.getIsSound()).toBe(false);
     expect(await b.getHighScore()).toBe(42);
-    const store = await preferencesSlot.get().getInstance();
+    const store = await prefs.getInstance();
     expect(store.getBool('anonymousLoggedIn')).toBe(true);
     expect(JSON.parse(localStorage.getItem('zipsum.loggedIn')!)).toEqual({ t: 'bool', v: true });
   });
 
   test('setToCurrentDateTime stores a time stamp the parser reads back', async () => {
-    fresh();
-    const s = new LocalStorage();
+    const s = new LocalStorage(prefs);
     const before = Date.now();
     await s.setToCurrentDateTime();
     const text = (await s.getDateTime())!;
@@ -74,17 +72,15 @@ describe('LocalStorage', () => {
   });
 
   test('a value of the wrong type under a key surfaces as SharedPreferenceException', async () => {
-    fresh();
     localStorage.setItem('zipsum.loggedIn', JSON.stringify({ t: 'string', v: 'yes' }));
-    const s = new LocalStorage();
+    const s = new LocalStorage(prefs);
     const err = await s.getLoggedIn().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SharedPreferenceException);
     expect((err as Error).message).toContain('loggedIn');
   });
 
   test('a store that cannot be opened surfaces as SharedPreferenceException on every call', async () => {
-    preferencesSlot.set({ getInstance: () => Promise.reject(new Error('disk gone')) });
-    const s = new LocalStorage();
+    const s = new LocalStorage({ getInstance: () => Promise.reject(new Error('disk gone')) });
     await expect(s.setIsMusic(true)).rejects.toThrow(SharedPreferenceException);
     await expect(s.checkIfIsMusicPresent()).rejects.toThrow('disk gone');
   });

@@ -1,25 +1,31 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 
 const init = vi.hoisted(() => ({ fn: vi.fn<() => Promise<void>>() }));
-const ads = vi.hoisted(() => ({ fn: vi.fn(() => new Promise<void>(() => {})) }));
-vi.mock('../../src/platform/app-init.ts', () => ({
+vi.mock('../../src/platform/app-init.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/platform/app-init.ts')>()),
   initializeApp: init.fn,
-  registerAppInitializer: () => {},
 }));
-vi.mock('../../src/platform/ads.ts', () => ({ initializeAds: ads.fn }));
 
 // the real screens are built elsewhere; these stand in for them
 vi.mock('../../src/Screens/home_page.tsx', () => ({ HomeScreen: () => <p>Home screen</p> }));
 vi.mock('../../src/Screens/register.tsx', () => ({ LoginPage: () => <p>Sign-in screen</p> }));
 import { backgroundHandler, main, STARTUP_DEADLINE_MS } from '../../src/main.tsx';
-import { messagingSlot } from '../../src/platform/messaging.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
+import type { MessagingPort } from '../../src/platform/messaging.ts';
 import { preferencesSlot } from '../../src/platform/preferences.ts';
 
+// the ad service starts and never settles: start-up must not wait for it
+const ads = { fn: vi.fn(() => new Promise<void>(() => {})) };
+let registered: Mock<MessagingPort['onBackgroundMessage']>;
+beforeEach(() => {
+  ads.fn.mockClear();
+  memoryPorts().ads.initialize = ads.fn;
+  registered = vi.fn();
+  memoryPorts().messaging.onBackgroundMessage = registered;
+});
 afterEach(() => {
   vi.restoreAllMocks();
-  messagingSlot.set();
-  preferencesSlot.set();
 });
 
 describe('backgroundHandler', () => {
@@ -42,8 +48,6 @@ describe('main', () => {
   test('a failed set-up shows the reason and a Retry that starts the app', async () => {
     const root = document.createElement('div');
     document.body.append(root);
-    const registered = vi.fn();
-    messagingSlot.set({ onBackgroundMessage: registered });
     init.fn.mockRejectedValueOnce(new Error('Could not reach the game server (connection refused)'));
     await main(root);
     expect(screen.getByText("Can't reach the game server")).toBeTruthy();
@@ -64,9 +68,6 @@ describe('main', () => {
     try {
       const root = document.createElement('div');
       document.body.append(root);
-      const registered = vi.fn();
-      messagingSlot.set({ onBackgroundMessage: registered });
-      ads.fn.mockClear();
       let finishFirst!: () => void;
       init.fn.mockReturnValueOnce(new Promise<void>((resolve) => (finishFirst = resolve)));
       const started = main(root);
@@ -99,7 +100,6 @@ describe('main', () => {
     try {
       const root = document.createElement('div');
       document.body.append(root);
-      messagingSlot.set({ onBackgroundMessage: vi.fn() });
       preferencesSlot.set({
         getInstance: () =>
           store === 'hang' ? new Promise(() => {}) : Promise.reject(new Error('store broken')),

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render, waitFor } from '@testing-library/preact';
 import { DailyChallenge, DailyChallengeState } from '../../src/Screens/daily_challenge.tsx';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
+import { memoryPorts, type MemoryPreferences } from '../../src/platform/memory/index.ts';
 import { mountState } from '../../src/toolkit/state.ts';
 import { formatDateTime } from '../../src/Utilities/CustomClasses/local_storage.ts';
-import { MemoryPreferences, preferencesPort } from './fakes.ts';
 
 const T0 = new Date(2024, 2, 5, 14, 7, 9, 123);
 
@@ -12,14 +11,12 @@ let prefs: MemoryPreferences;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  prefs = new MemoryPreferences();
-  preferencesSlot.set(preferencesPort(prefs));
+  prefs = memoryPorts().preferences.store;
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
   log.mockRestore();
-  preferencesSlot.set();
 });
 
 describe('isChallangeAvailable', () => {

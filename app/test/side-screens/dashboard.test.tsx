@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/preact';
 import { Dashboard, parseDashboard } from '../../src/Screens/dashboard.tsx';
-import { identitySlot } from '../../src/platform/identity.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
+import { memoryPorts, type MemoryPreferences } from '../../src/platform/memory/index.ts';
 import { mountState } from '../../src/toolkit/state.ts';
 import { UserRankWidgetState } from '../../src/Utilities/CustomWidgets/user_rank_widget.tsx';
 import { PLACEHOLDER_IMAGE } from '../../src/Utilities/CustomWidgets/custom_image.tsx';
-import { fakeIdentity, MemoryPreferences, preferencesPort, stubScoreService } from './fakes.ts';
+import { stubScoreService } from './fakes.ts';
 
 const players = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -20,14 +19,12 @@ let prefs: MemoryPreferences;
 const me = { uid: 'me-1', displayName: 'Guest_Ab12C', photoUrl: null, isAnonymous: true };
 
 beforeEach(() => {
-  prefs = new MemoryPreferences({ highScore: 42 });
-  preferencesSlot.set(preferencesPort(prefs));
-  identitySlot.set(fakeIdentity(me));
+  prefs = memoryPorts().preferences.store;
+  prefs.values.set('highScore', 42);
+  memoryPorts().identity.user = me;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  preferencesSlot.set();
-  identitySlot.set();
 });
 
 const rankRows = (container: Element) =>
@@ -144,7 +141,7 @@ describe('own row', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(container.querySelector('[data-user-rank-row]')).toBeNull();
 
-    identitySlot.set(fakeIdentity({ ...me, displayName: null, photoUrl: 'https://pics.test/me.png' }));
+    memoryPorts().identity.user = { ...me, displayName: null, photoUrl: 'https://pics.test/me.png' };
     stubScoreService({
       '/test/userdashboarddata': { body: players(4) },
       '/test/userrank': { body: { rank: 9 } },

@@ -1,24 +1,27 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fireEvent, render, waitFor } from '@testing-library/preact';
 import { Settings, SettingsState } from '../../src/Screens/settings.tsx';
-import { adsSlot } from '../../src/platform/ads.ts';
 import { audioSlot } from '../../src/platform/audio.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
-import { vibrationSlot } from '../../src/platform/vibration.ts';
+import {
+  createMemoryAudio,
+  memoryPorts,
+  type MemoryPreferences,
+  type MemoryVibration,
+} from '../../src/platform/memory/index.ts';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
-import { MemoryPreferences, preferencesPort, recordingAudio, recordingVibration, settle } from './fakes.ts';
+import { settle } from './fakes.ts';
 
 // one audio port for the whole file: the music player is made once, on first use
-const audio = recordingAudio();
-audioSlot.set(audio);
+const audio = createMemoryAudio();
 
 let prefs: MemoryPreferences;
-let vibration: ReturnType<typeof recordingVibration>;
+let vibration: MemoryVibration;
 let state: SettingsState | undefined;
 
 function useStore(initial: Record<string, boolean> = {}) {
-  prefs = new MemoryPreferences(initial);
-  preferencesSlot.set(preferencesPort(prefs));
+  prefs = memoryPorts().preferences.store;
+  prefs.values.clear();
+  for (const [key, value] of Object.entries(initial)) prefs.values.set(key, value);
 }
 
 async function openSettings(): Promise<SettingsState> {
@@ -29,21 +32,13 @@ async function openSettings(): Promise<SettingsState> {
 }
 
 beforeEach(() => {
+  audioSlot.set(audio);
   useStore();
-  vibration = recordingVibration();
-  vibrationSlot.set(vibration);
-  adsSlot.set({
-    initialize: async () => {},
-    loadBanner: () => Promise.reject(new Error('no fill')),
-    loadRewarded: () => Promise.reject(new Error('no fill')),
-  });
+  vibration = memoryPorts().vibration;
 });
 afterEach(() => {
   if (state) unmountState(state);
   state = undefined;
-  preferencesSlot.set();
-  vibrationSlot.set();
-  adsSlot.set();
 });
 
 const stored = () =>

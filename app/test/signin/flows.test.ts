@@ -9,10 +9,11 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { googleSignInSlot, type GoogleAccount } from '../../src/platform/google-sign-in.ts';
+import type { GoogleAccount } from '../../src/platform/google-sign-in.ts';
 import { identitySlot } from '../../src/platform/identity.ts';
 import { createServerIdentity } from '../../src/platform/identity-server.ts';
 import { preferencesSlot } from '../../src/platform/preferences.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { LoginPageState } from '../../src/Screens/register.tsx';
 import { NavigatorState, RootRoute, SlideRoute } from '../../src/toolkit/navigator.tsx';
 import { scriptedSource, setRandomSource } from '../../src/toolkit/random.ts';
@@ -25,10 +26,8 @@ import {
   type SavedLocalAccount,
 } from '../../../server/test/identity-helpers.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
-import { freshPreferences } from '../accounts/fakes.ts';
 import { bootServer } from '../player-data/fixtures.ts';
-import { MemoryPreferences, preferencesPort } from '../side-screens/fakes.ts';
-import type { BrowserPreferenceStore } from '../../src/platform/preferences-browser.ts';
+import { BrowserPreferenceStore } from '../../src/platform/preferences-browser.ts';
 
 const originalFetch = globalThis.fetch;
 let t: TestServer;
@@ -42,7 +41,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(() => {
-  prefs = freshPreferences();
+  prefs = new BrowserPreferenceStore(localStorage);
+  preferencesSlot.set({ getInstance: async () => prefs });
   identitySlot.set(createServerIdentity());
   fetchSpy = vi.spyOn(globalThis, 'fetch');
   nav = new NavigatorState(new RootRoute(() => null));
@@ -52,9 +52,6 @@ afterEach(() => {
   page = undefined;
   nav.dispose();
   vi.restoreAllMocks();
-  identitySlot.set();
-  preferencesSlot.set();
-  googleSignInSlot.set();
 });
 
 function openLoginPage(): LoginPageState {
@@ -86,19 +83,17 @@ function googleAccount(choice: Parameters<typeof chooseLocalAccount>[1] | null):
   saved: () => SavedLocalAccount;
 } {
   let saved: SavedLocalAccount | undefined;
-  googleSignInSlot.set({
-    async signIn(): Promise<GoogleAccount | null> {
-      if (choice === null) return null;
-      const { idToken, saved: kept } = await chooseLocalAccount(t.url, choice);
-      expect(claimsOf(idToken).sub).toBe(kept.id);
-      saved = kept;
-      return {
-        displayName: 'x',
-        photoUrl: null,
-        authentication: async () => ({ accessToken: null, idToken }),
-      };
-    },
-  });
+  memoryPorts().googleSignIn.signIn = async (): Promise<GoogleAccount | null> => {
+    if (choice === null) return null;
+    const { idToken, saved: kept } = await chooseLocalAccount(t.url, choice);
+    expect(claimsOf(idToken).sub).toBe(kept.id);
+    saved = kept;
+    return {
+      displayName: 'x',
+      photoUrl: null,
+      authentication: async () => ({ accessToken: null, idToken }),
+    };
+  };
   return {
     saved: () => {
       if (!saved) throw new Error('no account was chosen yet');
@@ -150,11 +145,11 @@ describe('the guest flow against the real server', () => {
 
   test('a failing preference store stops the flow before registration', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const memory = new MemoryPreferences();
-    memory.setBool = () => {
+    const memory = memoryPorts().preferences;
+    memory.store.setBool = () => {
       throw new Error('disk full');
     };
-    preferencesSlot.set(preferencesPort(memory));
+    preferencesSlot.set(memory);
     const s = openLoginPage();
     await s.anonymousSignInHelper();
     expect(log).toHaveBeenCalledWith('Error aa gya disk full');

@@ -1,12 +1,9 @@
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { render } from '@testing-library/preact';
-import { identitySlot } from '../../src/platform/identity.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { LoginPage, LoginPageState } from '../../src/Screens/register.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
-import { FakeIdentity, freshPreferences } from '../accounts/fakes.ts';
 import { settle } from '../side-screens/fakes.ts';
-
-afterEach(() => identitySlot.set());
 
 /** Draws a state object's page as it stands. */
 function draw(s: LoginPageState) {
@@ -32,14 +29,12 @@ test('a failure shows "Humm ? " and its text under the buttons', () => {
 });
 
 test('while signing in the loading cover lies over the page and the buttons cannot be reached', async () => {
-  freshPreferences();
-  const identity = new FakeIdentity();
+  const { identity } = memoryPorts();
   let release!: () => void;
   identity.signInAnonymously = () =>
     new Promise((_, reject) => {
       release = () => reject(new Error('gone'));
     });
-  identitySlot.set(identity);
   const s = mountState(new LoginPageState(), {});
   const flow = s.anonymousSignInHelper();
   await settle();

@@ -7,16 +7,7 @@ import { ResultPage } from '../../src/Screens/result_page.tsx';
 import { pop } from '../../src/toolkit/navigator.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { toAddTimeScreen } from '../../src/Utilities/Functions/screen_navigators.ts';
-import {
-  FakeRewardedAd,
-  pageOf,
-  quietLog,
-  resetPorts,
-  settle,
-  soloPorts,
-  stackWithScreen,
-  UID,
-} from './fixtures.ts';
+import { FakeRewardedAd, pageOf, quietLog, settle, soloPorts, stackWithScreen, UID } from './fixtures.ts';
 
 let ports: ReturnType<typeof soloPorts>;
 let log: ReturnType<typeof quietLog>;
@@ -30,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   log.mockRestore();
-  resetPorts();
 });
 
 /** [Home, Game, Revive] with the revive state mounted on its route; `revived` is the game's wait. */

@@ -1,12 +1,7 @@
 import type { VNode } from 'preact';
 import { vi } from 'vitest';
-import { adsSlot, type AdsPort, type RewardedAd, type RewardItem } from '../../src/platform/ads.ts';
-import { audioSlot } from '../../src/platform/audio.ts';
-import { createMemoryDocuments, documentsSlot } from '../../src/platform/documents.ts';
-import { identitySlot, type IdentityPort } from '../../src/platform/identity.ts';
-import { preferencesSlot } from '../../src/platform/preferences.ts';
-import { BrowserPreferenceStore } from '../../src/platform/preferences-browser.ts';
-import { vibrationSlot } from '../../src/platform/vibration.ts';
+import type { RewardedAd, RewardItem } from '../../src/platform/ads.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { NavigatorState, RootRoute, SlideRoute, type Route } from '../../src/toolkit/navigator.tsx';
 
 export const UID = 'player-1';
@@ -41,55 +36,24 @@ export class FakeRewardedAd implements RewardedAd {
 }
 
 /**
- * Every port the solo screens reach, in memory: a signed-in player, a gem document store, a
- * preference store, silent sound and vibration, and ads whose rewarded video arrives when the test says.
+ * The memory ports the solo screens reach, set up: a signed-in player, and ads whose rewarded video
+ * arrives when the test says. `sounds` lists the asset of every sound started, in order.
  */
 export function soloPorts() {
-  const documents = createMemoryDocuments();
-  const vibrations: number[] = [];
-  const sounds: string[] = [];
+  const { identity, documents, preferences, vibration, audio, ads } = memoryPorts();
+  identity.user = { uid: UID, displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true };
   const rewarded = deferred<RewardedAd>();
-  const rewardedRequests: string[] = [];
-  const ads: AdsPort = {
-    initialize: async () => {},
-    loadBanner: () => Promise.reject(new Error('no banner in tests')),
-    loadRewarded: (unit) => {
-      rewardedRequests.push(unit);
-      return rewarded.promise;
+  ads.rewarded = () => rewarded.promise;
+  return {
+    documents,
+    prefs: preferences.store,
+    vibrations: vibration.times,
+    get sounds() {
+      return audio.log.flatMap((line) => line.split(' setSource ').slice(1));
     },
+    rewarded,
+    rewardedRequests: ads.rewardedRequests,
   };
-  const no = () => Promise.reject(new Error('not available in this test'));
-  const identity: IdentityPort = {
-    restore: async () => {},
-    currentUser: () => ({ uid: UID, displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true }),
-    signInAnonymously: no,
-    updateDisplayName: no,
-    signInWithGoogleCredential: no,
-    signOut: no,
-    getIdToken: async () => 'token',
-    onAuthStateChanged: () => () => {},
-  };
-  const prefs = new BrowserPreferenceStore(localStorage);
-  preferencesSlot.set({ getInstance: async () => prefs });
-  documentsSlot.set(documents);
-  identitySlot.set(identity);
-  adsSlot.set(ads);
-  vibrationSlot.set({ vibrate: async () => void vibrations.push(Date.now()) });
-  audioSlot.set({
-    createPlayer: () => ({
-      setSource: async (path: string) => void sounds.push(path),
-      play: async () => {},
-      stop: async () => {},
-      setVolume: async () => {},
-      setReleaseMode: async () => {},
-    }),
-  });
-  return { documents, prefs, vibrations, sounds, rewarded, rewardedRequests };
-}
-
-export function resetPorts(): void {
-  for (const slot of [preferencesSlot, documentsSlot, identitySlot, adsSlot, vibrationSlot, audioSlot])
-    (slot as { set(adapter?: unknown): void }).set();
 }
 
 /** A navigator holding [Home, <screen>]: the route a state under test lives on. */

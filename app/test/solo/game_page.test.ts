@@ -8,7 +8,7 @@ import { maybePop, pop } from '../../src/toolkit/navigator.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { getAnswer } from '../../src/Utilities/Functions/card_values.ts';
 import { toResultScreenFromAddTimeScreen } from '../../src/Utilities/Functions/screen_navigators.ts';
-import { pageOf, resetPorts, settle, soloPorts, stackWithScreen } from './fixtures.ts';
+import { pageOf, settle, soloPorts, stackWithScreen } from './fixtures.ts';
 
 let ports: ReturnType<typeof soloPorts>;
 
@@ -19,7 +19,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetPorts();
 });
 
 /** A game on [Home, Game], past its first frame. */

@@ -4,7 +4,7 @@ import { ResultPage, ResultPageState } from '../../src/Screens/result_page.tsx';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { APIService } from '../../src/Utilities/CustomClasses/api_service.ts';
 import { RdsSharedPrefValueExtractor } from '../../src/Utilities/CustomClasses/data_extract.ts';
-import { resetPorts, settle, soloPorts, UID } from './fixtures.ts';
+import { settle, soloPorts, UID } from './fixtures.ts';
 
 let ports: ReturnType<typeof soloPorts>;
 let remoteWrite: MockInstance<APIService['updateUserHighScoreInRDS']>;
@@ -19,7 +19,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetPorts();
 });
 
 async function finish(correctAns: number, quesAttempted: number) {

@@ -1,23 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { audioSlot } from '../../src/platform/audio.ts';
 import { preferencesSlot } from '../../src/platform/preferences.ts';
-import { createBrowserVibration, vibrationSlot, type Vibration } from '../../src/platform/vibration.ts';
+import { createBrowserVibration } from '../../src/platform/vibration-browser.ts';
+import {
+  createMemoryAudio,
+  createMemoryPreferences,
+  createMemoryVibration,
+  type MemoryVibration,
+} from '../../src/platform/memory/index.ts';
 import { AudioPlayerHelper, fireAndForget, Music } from '../../src/Utilities/CustomClasses/audio.ts';
+import { LocalStorage } from '../../src/Utilities/CustomClasses/local_storage.ts';
 import { VibrateHelper } from '../../src/Utilities/CustomClasses/vibrate.ts';
 import { SharedPreferenceException } from '../../src/Utilities/exceptions.ts';
-import { fakePreferences, recordingAudio } from './fakes.ts';
 
 // One store and one audio port for the whole file: Music is a single instance made on first use.
-const prefs = fakePreferences();
-const audio = recordingAudio();
-preferencesSlot.set(prefs);
-audioSlot.set(audio);
+const prefsPort = createMemoryPreferences();
+const prefs = prefsPort.store;
+const audio = createMemoryAudio();
+const soundHelper = () => new AudioPlayerHelper(audio, new LocalStorage(prefsPort));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   prefs.values.clear();
-  prefs.failing = false;
+  prefs.failReads = false;
 });
 
 describe('AudioPlayerHelper', () => {
@@ -30,10 +36,10 @@ describe('AudioPlayerHelper', () => {
   it.each(effects)(
     '%s plays %s while sound is on or never set, and not when it is off',
     async (name, path) => {
-      const helper = new AudioPlayerHelper();
+      const helper = soundHelper();
       const calls = (helper.audioPlayer as unknown as { calls: string[] }).calls;
       await helper[name]();
-      expect(calls).toEqual([`source ${path}`, 'play']);
+      expect(calls).toEqual([`setSource ${path}`, 'play']);
 
       // the setting is read afresh on every call
       prefs.values.set('isSound', false);
@@ -42,27 +48,27 @@ describe('AudioPlayerHelper', () => {
 
       prefs.values.set('isSound', true);
       await helper[name]();
-      expect(calls).toEqual([`source ${path}`, 'play', `source ${path}`, 'play']);
+      expect(calls).toEqual([`setSource ${path}`, 'play', `setSource ${path}`, 'play']);
     },
   );
 
   it('keeps one player per helper, so its effects replace one another', async () => {
-    const a = new AudioPlayerHelper();
-    const b = new AudioPlayerHelper();
+    const a = soundHelper();
+    const b = soundHelper();
     expect(a.audioPlayer).not.toBe(b.audioPlayer);
     await a.correctAnsSound();
     await a.wrongAnsSound();
     expect((a.audioPlayer as unknown as { calls: string[] }).calls).toEqual([
-      'source audio/correctAns.mp3',
+      'setSource audio/correctAns.mp3',
       'play',
-      'source audio/wrongAns.mp3',
+      'setSource audio/wrongAns.mp3',
       'play',
     ]);
   });
 
   it('ends with the store failure and plays nothing; started fire-and-forget it stays quiet', async () => {
-    const helper = new AudioPlayerHelper();
-    prefs.failing = true;
+    const helper = soundHelper();
+    prefs.failReads = true;
     await expect(helper.wrongAnsSound()).rejects.toBeInstanceOf(SharedPreferenceException);
     fireAndForget(helper.correctAnsSound()); // an unhandled rejection would fail this test run
     await settle();
@@ -71,66 +77,68 @@ describe('AudioPlayerHelper', () => {
 });
 
 describe('Music', () => {
-  const music = Music.instance;
-  const calls = (music.audioPlayer as unknown as { calls: string[] }).calls;
-  const callsAtCreation = [...calls];
-  const loopStart = ['mode loop', 'stop', 'source audio/backgroundWaterfall.mp3', 'play'];
+  let music: Music | undefined;
+  let calls: string[] = [];
+  let callsAtCreation: string[] = [];
+  const loopStart = ['setReleaseMode loop', 'stop', 'setSource audio/backgroundWaterfall.mp3', 'play'];
 
   beforeEach(() => {
+    if (!music) {
+      preferencesSlot.set(prefsPort);
+      audioSlot.set(audio);
+      music = Music.instance;
+      calls = audio.players.at(-1)!.calls;
+      callsAtCreation = [...calls];
+    }
     calls.length = 0;
   });
 
   it('is one instance whose player was set to 30 % volume, once', async () => {
     expect(Music.instance).toBe(music);
-    expect(callsAtCreation).toEqual(['volume 0.3']);
-    await music.playLoop();
-    expect(calls.filter((c) => c.startsWith('volume'))).toEqual([]);
+    expect(callsAtCreation).toEqual(['setVolume 0.3']);
+    await music!.playLoop();
+    expect(calls.filter((c) => c.startsWith('setVolume'))).toEqual([]);
   });
 
   it('restarts the one loop from the beginning on every playLoop', async () => {
-    await music.playLoop();
-    await music.playLoop();
+    await music!.playLoop();
+    await music!.playLoop();
     expect(calls).toEqual([...loopStart, ...loopStart]);
   });
 
   it('with music off sets loop mode only and leaves a playing loop alone', async () => {
     prefs.values.set('isMusic', false);
-    await music.playLoop();
-    expect(calls).toEqual(['mode loop']);
+    await music!.playLoop();
+    expect(calls).toEqual(['setReleaseMode loop']);
   });
 
   it('stopLoop stops the player, also overtaking a start still reading its setting', async () => {
-    const starting = music.playLoop();
-    music.stopLoop();
+    const starting = music!.playLoop();
+    music!.stopLoop();
     await starting;
     await settle();
-    expect(calls).toEqual(['stop', 'mode loop']);
+    expect(calls).toEqual(['stop', 'setReleaseMode loop']);
   });
 
   it('ends playLoop with the store failure and touches nothing', async () => {
-    prefs.failing = true;
-    await expect(music.playLoop()).rejects.toBeInstanceOf(SharedPreferenceException);
+    prefs.failReads = true;
+    await expect(music!.playLoop()).rejects.toBeInstanceOf(SharedPreferenceException);
     expect(calls).toEqual([]);
   });
 });
 
 describe('VibrateHelper', () => {
-  let vibrations: Vibration[];
-  let vibratorFails: boolean;
+  let vibration: MemoryVibration;
+  let vibrations: MemoryVibration['calls'];
+  const vibrateHelper = () => new VibrateHelper(vibration, new LocalStorage(prefsPort));
 
   beforeEach(() => {
-    vibrations = [];
-    vibratorFails = false;
-    vibrationSlot.set({
-      vibrate: async (v) => {
-        if (vibratorFails) throw new Error('no motor');
-        vibrations.push(v);
-      },
-    });
+    vibration = createMemoryVibration();
+    vibrations = vibration.calls;
   });
 
   it('vibrates once for 300 ms at amplitude 128 unless vibration is off', async () => {
-    const helper = new VibrateHelper();
+    const helper = vibrateHelper();
     await helper.vibratePhoneOnWrongAns();
     expect(vibrations).toEqual([{ durationMs: 300, amplitude: 128 }]);
     prefs.values.set('isVibrate', false);
@@ -139,11 +147,11 @@ describe('VibrateHelper', () => {
   });
 
   it('always completes normally when the store or the vibrator fails', async () => {
-    const helper = new VibrateHelper();
-    prefs.failing = true;
+    const helper = vibrateHelper();
+    prefs.failReads = true;
     await expect(helper.vibratePhoneOnWrongAns()).resolves.toBeUndefined();
-    prefs.failing = false;
-    vibratorFails = true;
+    prefs.failReads = false;
+    vibration.vibrate = () => Promise.reject(new Error('no motor'));
     await expect(helper.vibratePhoneOnWrongAns()).resolves.toBeUndefined();
     expect(vibrations).toEqual([]);
   });

@@ -8,7 +8,7 @@ import {
   scorePath,
 } from '@zipsum/common';
 import { buildSettings, scoreServiceAddress } from '../../config.ts';
-import { identitySlot } from '../../platform/identity.ts';
+import type { IdentityPort } from '../../platform/identity.ts';
 import { ApiCallException } from '../exceptions.ts';
 import { Auth } from './auth.ts';
 
@@ -49,8 +49,8 @@ export class APIService {
   auth: Auth;
   headers: Record<string, string>;
 
-  constructor() {
-    this.auth = new Auth();
+  constructor(auth: Auth = new Auth()) {
+    this.auth = auth;
     this.headers = { 'Content-type': 'application/json', 'x-api-key': buildSettings.scoreApiKey };
   }
 
@@ -111,7 +111,7 @@ export class APIService {
     const headers: Record<string, string> = { ...this.headers };
     if (body !== undefined && !/charset=/i.test(headers['Content-type'] ?? ''))
       headers['Content-type'] = `${headers['Content-type']}; charset=utf-8`;
-    const token = await sessionToken();
+    const token = await sessionToken(this.auth.firebaseAuth);
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(scoreServiceAddress(path), {
       method,
@@ -128,8 +128,7 @@ export class APIService {
 }
 
 /** The signed-in player's session token, which the service asks of every write; none when signed out. */
-async function sessionToken(): Promise<string | undefined> {
-  const identity = identitySlot.get();
+async function sessionToken(identity: IdentityPort): Promise<string | undefined> {
   if (!identity.currentUser()) return undefined;
   try {
     return await identity.getIdToken();

@@ -1,10 +1,11 @@
-import { audioSlot, type AudioPlayerPort } from '../../platform/audio.ts';
+import { audioSlot, type AudioPlayerPort, type AudioPort } from '../../platform/audio.ts';
+import { SOUNDS } from '../../theme/assets.ts';
 import { LocalStorage } from './local_storage.ts';
 
-const CORRECT_ANS = 'audio/correctAns.mp3';
-const WRONG_ANS = 'audio/wrongAns.mp3';
-const GAME_START = 'audio/gameStart.mp3';
-const BACKGROUND_MUSIC = 'audio/backgroundWaterfall.mp3';
+const CORRECT_ANS = SOUNDS.correctAns;
+const WRONG_ANS = SOUNDS.wrongAns;
+const GAME_START = SOUNDS.gameStart;
+const BACKGROUND_MUSIC = SOUNDS.backgroundMusic;
 const MUSIC_VOLUME = 0.3;
 
 /**
@@ -17,8 +18,13 @@ export function fireAndForget(operation: Promise<unknown>): void {
 
 /** The game's sound effects, on a player of its own; each honours the "isSound" setting at the time. */
 export class AudioPlayerHelper {
-  audioPlayer: AudioPlayerPort = audioSlot.get().createPlayer();
-  localStorage: LocalStorage = new LocalStorage();
+  audioPlayer: AudioPlayerPort;
+  localStorage: LocalStorage;
+
+  constructor(audio: AudioPort = audioSlot.get(), localStorage: LocalStorage = new LocalStorage()) {
+    this.audioPlayer = audio.createPlayer();
+    this.localStorage = localStorage;
+  }
 
   correctAnsSound(): Promise<void> {
     return this.playEffect(CORRECT_ANS);
@@ -59,9 +65,9 @@ export class Music {
   /** Bumped by every start and stop: a start still reading its setting yields to a later call. */
   private requests = 0;
 
-  private constructor() {
-    this.audioPlayer = audioSlot.get().createPlayer();
-    this.localStorage = new LocalStorage();
+  private constructor(audio: AudioPort = audioSlot.get(), localStorage: LocalStorage = new LocalStorage()) {
+    this.audioPlayer = audio.createPlayer();
+    this.localStorage = localStorage;
     fireAndForget(this.audioPlayer.setVolume(MUSIC_VOLUME));
   }
 

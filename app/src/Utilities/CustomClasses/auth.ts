@@ -9,9 +9,12 @@ export class Auth {
   readonly firebaseAuth: IdentityPort;
   readonly localStorage: LocalStorage;
 
-  constructor() {
-    this.firebaseAuth = identitySlot.get();
-    this.localStorage = new LocalStorage();
+  constructor(
+    firebaseAuth: IdentityPort = identitySlot.get(),
+    localStorage: LocalStorage = new LocalStorage(),
+  ) {
+    this.firebaseAuth = firebaseAuth;
+    this.localStorage = localStorage;
   }
 
   /** The signed-in user, or null when nobody is signed in. */

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { buildSettings } from '../../config.ts';
-import { adsSlot, type BannerAd } from '../../platform/ads.ts';
+import { adsSlot, type AdsPort, type BannerAd } from '../../platform/ads.ts';
 import { State, useScreenState } from '../../toolkit/state.ts';
 
 /** The standard banner. */
@@ -22,28 +22,29 @@ export class _BannerAdsHelperState extends State<Props> {
   isLoaded = false;
   adUnitId: string = buildSettings.bannerAdUnitId;
 
+  constructor(readonly ads: AdsPort = adsSlot.get()) {
+    super();
+  }
+
   override initState(): void {
     this._initBannerAd();
   }
 
   /** Requests this component's one banner; nothing waits for it and a failure leaves the strip away. */
   _initBannerAd(): void {
-    adsSlot
-      .get()
-      .loadBanner(this.adUnitId, BANNER_SIZE)
-      .then(
-        (ad) => {
-          if (!this.mounted) {
-            ad.dispose(); // the screen closed while the banner was on its way
-            return;
-          }
-          this.bannerAd = ad;
-          this.setState(() => {
-            this.isLoaded = true;
-          });
-        },
-        () => {},
-      );
+    this.ads.loadBanner(this.adUnitId, BANNER_SIZE).then(
+      (ad) => {
+        if (!this.mounted) {
+          ad.dispose(); // the screen closed while the banner was on its way
+          return;
+        }
+        this.bannerAd = ad;
+        this.setState(() => {
+          this.isLoaded = true;
+        });
+      },
+      () => {},
+    );
   }
 
   override dispose(): void {

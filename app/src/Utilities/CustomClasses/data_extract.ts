@@ -6,9 +6,9 @@ export class RdsSharedPrefValueExtractor {
   localStorage: LocalStorage;
   apiService: APIService;
 
-  constructor() {
-    this.localStorage = new LocalStorage();
-    this.apiService = new APIService();
+  constructor(localStorage: LocalStorage = new LocalStorage(), apiService: APIService = new APIService()) {
+    this.localStorage = localStorage;
+    this.apiService = apiService;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { preferencesSlot, type PreferenceStore } from '../../platform/preferences.ts';
+import { preferencesSlot, type PreferencesPort, type PreferenceStore } from '../../platform/preferences.ts';
 import { SharedPreferenceException } from '../exceptions.ts';
 
 const IS_SOUND = 'isSound';
@@ -16,8 +16,8 @@ const DATE_TIME = 'dateTime';
 export class LocalStorage {
   readonly prefs: Promise<PreferenceStore>;
 
-  constructor() {
-    this.prefs = preferencesSlot.get().getInstance();
+  constructor(preferences: PreferencesPort = preferencesSlot.get()) {
+    this.prefs = preferences.getInstance();
     // a failing store is reported by the operation that uses it, not as an unhandled rejection
     this.prefs.catch(() => {});
   }

@@ -28,9 +28,9 @@ export class GameService {
   readonly database: RealtimePort;
   readonly auth: Auth;
 
-  constructor() {
-    this.database = realtimeSlot.get();
-    this.auth = new Auth();
+  constructor(database: RealtimePort = realtimeSlot.get(), auth: Auth = new Auth()) {
+    this.database = database;
+    this.auth = auth;
   }
 
   private uid(): string {

@@ -1,17 +1,33 @@
-import { identitySlot, type GoogleCredential, type UserCredential } from '../../platform/identity.ts';
-import { googleSignInSlot } from '../../platform/google-sign-in.ts';
+import {
+  identitySlot,
+  type GoogleCredential,
+  type IdentityPort,
+  type UserCredential,
+} from '../../platform/identity.ts';
+import { googleSignInSlot, type GoogleSignInPort } from '../../platform/google-sign-in.ts';
 import { getRandomString } from '../Functions/random_username.ts';
 import { SignUpOrSignInException } from '../exceptions.ts';
 
 /** The sign-in calls of the sign-in screen: guest accounts and Google accounts. */
 export class SocialSignIn {
+  readonly identity: IdentityPort;
+  readonly googleSignIn: GoogleSignInPort;
+
+  constructor(
+    identity: IdentityPort = identitySlot.get(),
+    googleSignIn: GoogleSignInPort = googleSignInSlot.get(),
+  ) {
+    this.identity = identity;
+    this.googleSignIn = googleSignIn;
+  }
+
   /** A new anonymous account that carries a guest name. */
   async signInAnonymously(): Promise<UserCredential> {
     try {
-      const credential = await identitySlot.get().signInAnonymously();
+      const credential = await this.identity.signInAnonymously();
       const guestName = getRandomString();
       if (credential.user) {
-        await identitySlot.get().updateDisplayName(guestName);
+        await this.identity.updateDisplayName(guestName);
         credential.user = { ...credential.user, displayName: guestName };
       }
       return credential;
@@ -23,7 +39,7 @@ export class SocialSignIn {
   /** The Google credential of an interactive sign-in; both tokens are null when the chooser was dismissed. */
   async signInWithGoogleInitializer(): Promise<GoogleCredential> {
     try {
-      const account = await googleSignInSlot.get().signIn();
+      const account = await this.googleSignIn.signIn();
       if (!account) return { accessToken: null, idToken: null };
       const { accessToken, idToken } = await account.authentication();
       return { accessToken, idToken };
@@ -36,7 +52,7 @@ export class SocialSignIn {
   async signInWithGoogle(): Promise<boolean> {
     const credential = await this.signInWithGoogleInitializer();
     try {
-      const result = await identitySlot.get().signInWithGoogleCredential(credential);
+      const result = await this.identity.signInWithGoogleCredential(credential);
       if (!result.additionalUserInfo) throw new Error('The sign-in did not say whether the account is new');
       return result.additionalUserInfo.isNewUser;
     } catch (err) {

@@ -1,0 +1,35 @@
+import { createHouseAds } from './ads-house.ts';
+import { createWebAudio } from './audio-web.ts';
+import { createServerDocuments } from './documents-server.ts';
+import { createOpfsFiles } from './files-opfs.ts';
+import { createPopupGoogleSignIn } from './google-sign-in-popup.ts';
+import { createServerIdentity } from './identity-server.ts';
+import type { TokenSource } from './identity.ts';
+import { createServerMessaging } from './messaging-server.ts';
+import { installPorts } from './ports.ts';
+import { createBrowserPreferences } from './preferences-browser.ts';
+import { createSocketRealtime } from './realtime-socket.ts';
+import { createWebShare } from './share-web.ts';
+import { createBrowserVibration } from './vibration-browser.ts';
+
+/**
+ * The one place the app's adapters are chosen: our server's services and the browser's devices. The
+ * identity comes first; the adapters that act for the signed-in player get their session from it.
+ */
+export function installDefaultPorts(): void {
+  const identity = createServerIdentity();
+  const token: TokenSource = () => identity.getIdToken();
+  installPorts({
+    identity,
+    documents: createServerDocuments(token),
+    realtime: createSocketRealtime({ identity }),
+    messaging: createServerMessaging({ identity }),
+    preferences: createBrowserPreferences(),
+    ads: createHouseAds(),
+    audio: createWebAudio(),
+    vibration: createBrowserVibration(),
+    share: createWebShare(),
+    files: createOpfsFiles(),
+    googleSignIn: createPopupGoogleSignIn(),
+  });
+}
