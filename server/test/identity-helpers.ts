@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type ZipsumServer } from '../src/server.ts';
+import type { ChooserData, ResultData, SavedAccount } from '../src/identity/local-provider/page-data.ts';
 
 export interface Booted {
   url: string;
@@ -52,18 +53,24 @@ export async function call(
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** What the chooser page keeps in its browser of an account it added. */
-export interface SavedLocalAccount {
-  id: string;
-  name: string;
-  photo: string | null;
-  secret: string;
+export type SavedLocalAccount = SavedAccount;
+
+/** The data a provider page hands its script; empty when it has none. */
+export function pageDataOf(html: string): Partial<ChooserData & ResultData> {
+  const json = /<script type="application\/json" id="page-data">(.*?)<\/script>/s.exec(html)?.[1];
+  return json ? JSON.parse(json) : {};
+}
+
+/** The ID token a result page hands to the app; undefined on any other page. */
+export function idTokenOf(html: string): string | undefined {
+  return pageDataOf(html).message?.idToken ?? undefined;
 }
 
 /** The account a result page of the chooser asks its browser to keep (no secret when it was picked). */
 export function savedAccountOf(html: string): Omit<SavedLocalAccount, 'secret'> & { secret?: string } {
-  const json = /^var saved=(.*);$/m.exec(html)?.[1];
-  if (!json) throw new Error('the page keeps no account');
-  return JSON.parse(json);
+  const saved = pageDataOf(html).saved;
+  if (!saved) throw new Error('the page keeps no account');
+  return saved;
 }
 
 export function csrfOf(html: string): string {
@@ -112,7 +119,7 @@ export async function chooseLocalAccount(
 ): Promise<{ idToken: string; html: string; result: string; saved: SavedLocalAccount }> {
   const { html, csrf } = await openChooser(url, nonce);
   const res = await postChoice(url, csrf, choice);
-  const idToken = /idToken:"([^"]+)"/.exec(res.html)?.[1];
+  const idToken = idTokenOf(res.html);
   if (res.status !== 200 || !idToken) throw new Error(`chooser answered ${res.status}: ${res.html}`);
   const kept = savedAccountOf(res.html);
   const secret = kept.secret ?? ('pick' in choice ? choice.pick.secret : '');

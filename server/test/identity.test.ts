@@ -10,7 +10,9 @@ import {
   call,
   chooseLocalAccount,
   claimsOf,
+  idTokenOf,
   openChooser,
+  pageDataOf,
   postChoice,
   savedAccountOf,
   tempDataDir,
@@ -299,14 +301,14 @@ describe('Google sign-in with the local provider', () => {
       expect(r.html, what).toContain(
         'That account could not be verified, so it was removed from this device.',
       );
-      expect(r.html, what).not.toMatch(/idToken:"/);
+      expect(idTokenOf(r.html), what).toBeUndefined();
       // the page tells its browser to drop the refused entry
-      expect(r.html, what).toContain(`var forget=${JSON.stringify(pick.id)}`);
+      expect(pageDataOf(r.html).forget, what).toBe(pick.id);
     }
     // the same page still signs in with the right secret
     const right = await postChoice(b.url, csrf, { pick: { id: ada.id, secret: ada.secret } });
     expect(right.status).toBe(200);
-    expect(claimsOf(/idToken:"([^"]+)"/.exec(right.html)![1]).sub).toBe(ada.id);
+    expect(claimsOf(idTokenOf(right.html)!).sub).toBe(ada.id);
   });
 
   test('failed picks are limited per client address, for a minute', async () => {
@@ -320,7 +322,7 @@ describe('Google sign-in with the local provider', () => {
     const blocked = await postChoice(b.url, csrf, { pick: ada });
     expect(blocked.status).toBe(429);
     expect(blocked.html).toContain('Too many failed sign-in attempts. Wait a minute and try again.');
-    expect(blocked.html).not.toMatch(/idToken:"/);
+    expect(idTokenOf(blocked.html)).toBeUndefined();
     clock += 61_000;
     expect((await postChoice(b.url, csrf, { pick: ada })).status).toBe(200);
   });
@@ -405,7 +407,7 @@ describe('Google sign-in with the local provider', () => {
     expect(noToken.status).toBe(400);
     const stolenPick = await postChoice(b.url, 'made-up', { pick: added.saved });
     expect(stolenPick.status).toBe(400);
-    expect(stolenPick.html).not.toMatch(/idToken:"/);
+    expect(idTokenOf(stolenPick.html)).toBeUndefined();
     expect((await fetch(`${b.url}/oauth/local/authorize?${q('https://evil.example/')}`)).status).toBe(400);
     const accounts = b.server.db.prepare('SELECT name FROM identity_local_accounts').all();
     expect(accounts).toHaveLength(1);
