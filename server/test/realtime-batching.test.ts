@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ERROR_CODES, parseClientMessage } from '@zipsum/common';
-import { TreeStore, toNode, type TreeWrite } from '../src/realtime/tree.ts';
+import { TreeStore, ValueError, toJson, toNode, writesFor, type TreeWrite } from '../src/realtime/tree.ts';
 import { quickParse } from '../src/realtime/quick-parse.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
@@ -149,6 +149,39 @@ describe('tree store', () => {
     const after = { a: { b: { x: 5 } }, e: { f: [1, 2] }, n: { m: { k: true } } };
     expect(store.read([])).toEqual(after);
     expect(new TreeStore(db).read([])).toEqual(after);
+  });
+});
+
+// One rule for clients and the back end alike: what an operation writes, and what it may not.
+describe('writes of an operation', () => {
+  const deep = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']; // as deep as a path goes
+  const seen = (writes: TreeWrite[]) =>
+    writes.map((w) => [w.keys.join('/'), w.node === undefined ? undefined : toJson(w.node)]);
+
+  test.each<[string, Parameters<typeof writesFor>, unknown[]]>([
+    ['set replaces the node', ['set', ['a', 'b'], { c: 1 }], [['a/b', { c: 1 }]]],
+    ['set of null removes it', ['set', ['a'], null], [['a', undefined]]],
+    [
+      'update writes each child',
+      ['update', ['a'], { x: 1, y: null }],
+      [
+        ['a/x', 1],
+        ['a/y', undefined],
+      ],
+    ],
+    ['update of nothing writes nothing', ['update', deep, {}], []],
+    ['remove', ['remove', ['a', 'b']], [['a/b', undefined]]],
+  ])('%s', (_what, args, expected) => {
+    expect(seen(writesFor(...args))).toEqual(expected);
+  });
+
+  test.each<[string, Parameters<typeof writesFor>]>([
+    ['an update key with a forbidden character', ['update', ['a'], { 'b/c': 1 }]],
+    ['an empty update key', ['update', ['a'], { '': 1 }]],
+    ['an update below the deepest path', ['update', deep, { i: 1 }]],
+    ['a set nested too deep', ['set', deep.slice(0, 7), { i: { j: 1 } }]],
+  ])('refuses %s', (_what, args) => {
+    expect(() => writesFor(...args)).toThrow(ValueError);
   });
 });
 
