@@ -5,7 +5,7 @@ import { useBuildContext, type BuildContext } from '../../toolkit/build-context.
 import { showSnackBar } from '../../toolkit/snack-bar.tsx';
 import { toDashboardScreen, toSettingsScreen } from '../Functions/screen_navigators.ts';
 import { VIOLET, VIOLET_SHADOW } from '../../theme/palette.ts';
-import { RoundedButton } from './rounded_button.tsx';
+import { RoundedButton, type IconComponent } from './rounded_button.tsx';
 
 const SETTINGS_BUTTON_COLOR = 0xff6c63ff;
 const SETTINGS_BUTTON_SHADOW = 0xff4b44c9;
@@ -57,38 +57,35 @@ const tappable: CSSProperties = {
 /** Settings, leaderboard and share, spread across the width. The taps make no sound. */
 export function HomeScreenMiscRow({ shareText }: { shareText: string }) {
   const context = useBuildContext();
+  const buttons: ReadonlyArray<
+    [label: string, color: number, shadow: number, icon: IconComponent, onTap: () => void]
+  > = [
+    [
+      'Settings',
+      SETTINGS_BUTTON_COLOR,
+      SETTINGS_BUTTON_SHADOW,
+      SettingsIcon,
+      () => toSettingsScreen(context),
+    ],
+    [
+      'Leaderboard',
+      DASHBOARD_BUTTON_COLOR,
+      DASHBOARD_BUTTON_SHADOW,
+      DashboardSharpIcon,
+      () => toDashboardScreen(context),
+    ],
+    ['Share', VIOLET, VIOLET_SHADOW, Share2, () => shareContent(shareText, context)],
+  ];
   return (
     <div
       data-home-misc-row=""
       style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', width: '100%' }}
     >
-      <button type="button" aria-label="Settings" style={tappable} onClick={() => toSettingsScreen(context)}>
-        <RoundedButton
-          buttonColor={SETTINGS_BUTTON_COLOR}
-          shadowColor={SETTINGS_BUTTON_SHADOW}
-          icon={SettingsIcon}
-        />
-      </button>
-      <button
-        type="button"
-        aria-label="Leaderboard"
-        style={tappable}
-        onClick={() => toDashboardScreen(context)}
-      >
-        <RoundedButton
-          buttonColor={DASHBOARD_BUTTON_COLOR}
-          shadowColor={DASHBOARD_BUTTON_SHADOW}
-          icon={DashboardSharpIcon}
-        />
-      </button>
-      <button
-        type="button"
-        aria-label="Share"
-        style={tappable}
-        onClick={() => shareContent(shareText, context)}
-      >
-        <RoundedButton buttonColor={VIOLET} shadowColor={VIOLET_SHADOW} icon={Share2} />
-      </button>
+      {buttons.map(([label, color, shadow, icon, onTap]) => (
+        <button key={label} type="button" aria-label={label} style={tappable} onClick={onTap}>
+          <RoundedButton buttonColor={color} shadowColor={shadow} icon={icon} />
+        </button>
+      ))}
     </div>
   );
 }

@@ -1,8 +1,8 @@
-import { FrostedGlass } from '../../toolkit/frosted-glass.tsx';
 import { screenSize, sp } from '../../toolkit/scale.ts';
 import { GLASS_BORDER, GLASS_FILL } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
+import { GAME_PANEL_WIDTH_SHARE, GamePanel } from './game_panel.tsx';
 
 export interface QuestionGlassProps {
   /** Shown left to right: first operand, operator, second operand, "=" and "?". */
@@ -11,17 +11,9 @@ export interface QuestionGlassProps {
 
 /** The frosted-glass question panel: the question's parts side by side, the free width spread evenly. */
 export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
-  const { width, height } = screenSize();
+  const panelWidth = GAME_PANEL_WIDTH_SHARE * screenSize().width;
   return (
-    <FrostedGlass
-      width={0.77 * width}
-      height={0.2 * height}
-      borderRadius={20}
-      blur={100}
-      borderWidth={2}
-      borderColor={GLASS_BORDER}
-      fill={GLASS_FILL}
-    >
+    <GamePanel blur={100} borderColor={GLASS_BORDER} fill={GLASS_FILL}>
       <FittedBoxHelper
         axis="both"
         child={
@@ -32,7 +24,7 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
               justifyContent: 'space-evenly',
               alignItems: 'center',
               gap: `${sp(8)}px`,
-              minWidth: `${0.77 * width - 4}px`,
+              minWidth: `${panelWidth - 4}px`,
               ...boldText(sp(40)),
             }}
           >
@@ -42,6 +34,6 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
           </div>
         }
       />
-    </FrostedGlass>
+    </GamePanel>
   );
 }
