@@ -4,7 +4,7 @@ import { screenSize } from '../../toolkit/scale.ts';
 
 /** The panel's share of the screen's width and height. */
 export const GAME_PANEL_WIDTH_SHARE = 0.77;
-export const GAME_PANEL_HEIGHT_SHARE = 0.2;
+const GAME_PANEL_HEIGHT_SHARE = 0.2;
 
 export interface GamePanelProps {
   /** Blur strength of what lies behind the panel. */
