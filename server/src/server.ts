@@ -56,6 +56,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
   const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: false });
 
+  // the player behind a request, set by the session check (http/require-session.ts)
+  app.decorateRequest('uid', '');
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     return payload;
