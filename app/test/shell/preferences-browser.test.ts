@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BrowserPreferenceStore, createBrowserPreferences } from '../../src/platform/preferences-browser.ts';
+import { MemoryPreferences } from '../../src/platform/memory/index.ts';
+import type { PreferenceStore } from '../../src/platform/preferences.ts';
 
 describe('browser preference store', () => {
   test('one shared instance per adapter', async () => {
@@ -28,15 +30,6 @@ describe('browser preference store', () => {
     ]);
   });
 
-  test('a read of the wrong type throws; a write of the wrong type throws and stores nothing', () => {
-    const s = new BrowserPreferenceStore(localStorage);
-    void s.setInt('highScore', 3);
-    expect(() => s.getBool('highScore')).toThrow(TypeError);
-    expect(() => s.getString('highScore')).toThrow(TypeError);
-    expect(() => s.setInt('x', 1.5)).toThrow(TypeError);
-    expect(s.containsKey('x')).toBe(false);
-  });
-
   test('clear removes only the store’s own keys, and reads see it at once', async () => {
     localStorage.setItem('someone-else', 'keep');
     const s = new BrowserPreferenceStore(localStorage);
@@ -61,5 +54,20 @@ describe('browser preference store', () => {
     const s = new BrowserPreferenceStore(full);
     expect(await s.setBool('isSound', true)).toBe(false);
     expect(s.getBool('isSound')).toBe(true);
+  });
+});
+
+// the memory store stands in for the browser one in every screen test: it must refuse what the real one refuses
+describe.each([
+  ['browser', () => new BrowserPreferenceStore(localStorage)],
+  ['memory', () => new MemoryPreferences()],
+] as const)('%s preference store', (_kind, open) => {
+  test('a read of the wrong type throws; a write of the wrong type throws and stores nothing', () => {
+    const s: PreferenceStore = open();
+    void s.setInt('highScore', 3);
+    expect(() => s.getBool('highScore')).toThrow(TypeError);
+    expect(() => s.getString('highScore')).toThrow(TypeError);
+    expect(() => s.setInt('x', 1.5)).toThrow(TypeError);
+    expect(s.containsKey('x')).toBe(false);
   });
 });
