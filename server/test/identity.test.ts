@@ -413,6 +413,18 @@ describe('Google sign-in with the local provider', () => {
     expect(accounts).toHaveLength(1);
   });
 
+  test("Google's return page runs its script under the page's nonce", async () => {
+    const b = await start();
+    const page = await fetch(`${b.url}/oauth/google/callback`);
+    const html = await page.text();
+    const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers.get('content-security-policy') ?? '')?.[1];
+    expect(page.status).toBe(200);
+    expect(html).toContain('<title>Signing in</title>');
+    const script = new RegExp(`<script nonce="${nonce}">([\\s\\S]*)</script>`).exec(html)?.[1];
+    expect(script).toContain('id_token');
+    expect(() => new Function(script!)).not.toThrow();
+  });
+
   test('discovery and keys describe the provider', async () => {
     const b = await start();
     const conf = await call(b.url, 'GET', '/oauth/local/.well-known/openid-configuration');
