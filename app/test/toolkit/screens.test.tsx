@@ -19,11 +19,15 @@ describe('screen registry', () => {
   });
 
   test('a route to an unregistered screen fails when asked for, before the stack changes', async () => {
-    const { toSettingsScreen } = await freshModules();
-    const push = vi.fn();
-    const context = { navigator: { push }, route: null } as unknown as BuildContext;
+    const { toSettingsScreen, toHomeScreen } = await freshModules();
+    const navigator = { push: vi.fn(), pop: vi.fn(), pushReplacement: vi.fn() };
+    const context = { navigator, route: null } as unknown as BuildContext;
     expect(() => toSettingsScreen(context)).toThrow(/route "Settings"/);
-    expect(push).not.toHaveBeenCalled();
+    // a move that pops first refuses before its pop
+    expect(() => toHomeScreen(context)).toThrow(/route "HomeScreen"/);
+    expect(navigator.push).not.toHaveBeenCalled();
+    expect(navigator.pop).not.toHaveBeenCalled();
+    expect(navigator.pushReplacement).not.toHaveBeenCalled();
   });
 
   test('the same screen may be registered again; a second screen for a taken name is refused', async () => {

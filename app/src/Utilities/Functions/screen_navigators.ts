@@ -18,8 +18,9 @@ export function toHomeScreenFromLogin(context: BuildContext): void {
 }
 
 export function toHomeScreen(context: BuildContext): void {
+  const route = new SlideRoute(page('HomeScreen', {}));
   pop(context);
-  void pushReplacement(context, new SlideRoute(page('HomeScreen', {})));
+  void pushReplacement(context, route);
 }
 
 export function toGameScreen(context: BuildContext): void {
@@ -57,8 +58,9 @@ export function toAddTimeScreen(
 }
 
 export function toResultScreen(context: BuildContext, correctAns: number, quesAttempted: number): void {
+  const route = new SlideRoute(page('ResultPage', { correctAns, quesAttempted }));
   pop(context);
-  void push(context, new SlideRoute(page('ResultPage', { correctAns, quesAttempted })));
+  void push(context, route);
 }
 
 export function toResultScreenFromAddTimeScreen(
@@ -71,6 +73,7 @@ export function toResultScreenFromAddTimeScreen(
 }
 
 export function toLoginPageAfterLogout(context: BuildContext): void {
+  const route = new PlatformRoute(page('LoginPage', {}));
   pop(context);
-  void pushReplacement(context, new PlatformRoute(page('LoginPage', {})));
+  void pushReplacement(context, route);
 }
