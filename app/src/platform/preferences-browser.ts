@@ -33,15 +33,72 @@ function describe(value: PreferenceValue): string {
   return tag === 'int' && !Number.isInteger(value) ? 'double' : tag;
 }
 
+const typeName = (tag: Tag) => (tag === 'string' ? 'String' : tag);
+
+/** A value read for a getter of another type is a TypeError, as in the platform store. */
+function checkRead(key: string, value: PreferenceValue | undefined, tag: Tag): PreferenceValue | undefined {
+  if (value !== undefined && tagOf(value) !== tag)
+    throw new TypeError(`"${key}" holds a ${describe(value)}, not a ${typeName(tag)}`);
+  return value;
+}
+
+/** A setter given a value of another type (or an int that is not whole) is a TypeError. */
+function checkWrite(key: string, value: PreferenceValue, tag: Tag): void {
+  const fits = tag === 'int' ? Number.isSafeInteger(value) : tagOf(value) === tag;
+  if (!fits)
+    throw new TypeError(`"${key}": ${String(value)} is not ${tag === 'int' ? 'an' : 'a'} ${typeName(tag)}`);
+}
+
+/**
+ * The typed face of a preference store: a getter or setter of another type than the stored value's
+ * is a TypeError, as in the platform store. A subclass keeps the values and decides what a write does.
+ */
+export abstract class TypedPreferenceStore implements PreferenceStore {
+  /** The value under `key`, of whatever type. */
+  protected abstract valueOf(key: string): PreferenceValue | undefined;
+  /** Keeps a value that has passed its setter's type check. */
+  protected abstract put(key: string, value: PreferenceValue): Promise<boolean>;
+  abstract containsKey(key: string): boolean;
+  abstract clear(): Promise<boolean>;
+
+  getBool(key: string): boolean | undefined {
+    return checkRead(key, this.valueOf(key), 'bool') as boolean | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return checkRead(key, this.valueOf(key), 'int') as number | undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return checkRead(key, this.valueOf(key), 'string') as string | undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    checkWrite(key, value, 'bool');
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    checkWrite(key, value, 'int');
+    return this.put(key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    checkWrite(key, value, 'string');
+    return this.put(key, value);
+  }
+}
+
 /**
  * The preference store over localStorage. Values live in an in-memory cache, so a write is seen
  * by every later read at once; each write is then persisted as {"t": type, "v": value} under
  * "zipsum.<key>". Writes from other tabs of the app reach the cache too.
  */
-export class BrowserPreferenceStore implements PreferenceStore {
+export class BrowserPreferenceStore extends TypedPreferenceStore {
   private cache = new Map<string, PreferenceValue>();
 
   constructor(private readonly storage: Storage) {
+    super();
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
       if (!name?.startsWith(STORAGE_PREFIX)) continue;
@@ -50,35 +107,8 @@ export class BrowserPreferenceStore implements PreferenceStore {
     }
   }
 
-  getBool(key: string): boolean | undefined {
-    return this.read(key, 'bool') as boolean | undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    return this.read(key, 'int') as number | undefined;
-  }
-
-  getString(key: string): string | undefined {
-    return this.read(key, 'string') as string | undefined;
-  }
-
   containsKey(key: string): boolean {
     return this.cache.has(key);
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    if (typeof value !== 'boolean') throw new TypeError(`"${key}": ${String(value)} is not a bool`);
-    return this.write(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`"${key}": ${String(value)} is not an int`);
-    return this.write(key, value);
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    if (typeof value !== 'string') throw new TypeError(`"${key}": ${String(value)} is not a String`);
-    return this.write(key, value);
   }
 
   clear(): Promise<boolean> {
@@ -110,16 +140,11 @@ export class BrowserPreferenceStore implements PreferenceStore {
     else this.cache.set(key, value);
   }
 
-  private read(key: string, tag: Tag): PreferenceValue | undefined {
-    const value = this.cache.get(key);
-    if (value === undefined) return undefined;
-    if (tagOf(value) !== tag) {
-      throw new TypeError(`"${key}" holds a ${describe(value)}, not a ${tag === 'string' ? 'String' : tag}`);
-    }
-    return value;
+  protected valueOf(key: string): PreferenceValue | undefined {
+    return this.cache.get(key);
   }
 
-  private write(key: string, value: PreferenceValue): Promise<boolean> {
+  protected put(key: string, value: PreferenceValue): Promise<boolean> {
     this.cache.set(key, value);
     try {
       this.storage.setItem(STORAGE_PREFIX + key, JSON.stringify({ t: tagOf(value), v: value }));
