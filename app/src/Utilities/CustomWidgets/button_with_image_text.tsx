@@ -1,10 +1,9 @@
 import type { ComponentChildren } from 'preact';
-import { cssColor } from '../../toolkit/color.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { boldText } from '../../theme/text.ts';
 import { State, useScreenState } from '../../toolkit/state.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
-import { raisedShadow } from './rounded_button.tsx';
+import { raisedFace } from './rounded_button.tsx';
 
 export const PULSE_MS = 1000;
 
@@ -55,9 +54,7 @@ export class ButtonWithImageAndTextState extends State<ButtonWithImageAndTextPro
           width: `${w(this.shrunk ? 110 : 120)}px`,
           height: `${h(this.shrunk ? 90 : 100)}px`,
           transition: `width ${PULSE_MS}ms ease, height ${PULSE_MS}ms ease`,
-          borderRadius: '20px',
-          background: cssColor(cardColor),
-          boxShadow: raisedShadow(shadowColor),
+          ...raisedFace(cardColor, shadowColor, 20),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

@@ -2,7 +2,7 @@ import { argb } from '../../toolkit/color.ts';
 import { AMBER, WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
-import { raisedShadow } from './rounded_button.tsx';
+import { raisedFace } from './rounded_button.tsx';
 
 /** The darker amber of the box's lower edge. */
 const GO_TO_RESULT_SHADOW = 0xffffa000;
@@ -16,9 +16,7 @@ export function CustomContainerWithBorder() {
         boxSizing: 'border-box',
         maxWidth: '100%',
         padding: '14px',
-        borderRadius: '20px',
-        background: argb(AMBER),
-        boxShadow: raisedShadow(GO_TO_RESULT_SHADOW),
+        ...raisedFace(AMBER, GO_TO_RESULT_SHADOW, 20),
       }}
     >
       <FittedBoxHelper child={<span style={boldText(20, argb(WHITE))}>GO TO RESULT</span>} />

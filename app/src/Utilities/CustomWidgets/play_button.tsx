@@ -1,5 +1,5 @@
 import { useBuildContext, type BuildContext } from '../../toolkit/build-context.ts';
-import { argb, cssColor } from '../../toolkit/color.ts';
+import { argb } from '../../toolkit/color.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
@@ -14,7 +14,7 @@ import {
   toMultiplayerScreen,
 } from '../Functions/screen_navigators.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
-import { raisedShadow } from './rounded_button.tsx';
+import { raisedFace } from './rounded_button.tsx';
 
 export interface PlayButtonProps {
   buttonText: string;
@@ -56,11 +56,9 @@ export function PlayButton({ buttonText, buttonColor, shadowColor }: PlayButtonP
       style={{
         width: `${w(200)}px`,
         height: `${h(40)}px`,
-        borderRadius: '20px',
+        ...raisedFace(buttonColor, shadowColor, 20),
         border: 'none',
         padding: '0 16px',
-        background: cssColor(buttonColor),
-        boxShadow: raisedShadow(shadowColor),
         cursor: 'pointer',
         display: 'block',
       }}

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'preact';
+import type { ComponentType, CSSProperties } from 'preact';
 import { argb, cssColor } from '../../toolkit/color.ts';
 import { WHITE } from '../../theme/palette.ts';
 import { h, w } from '../../toolkit/scale.ts';
@@ -10,6 +10,15 @@ import { h, w } from '../../toolkit/scale.ts';
  */
 export function raisedShadow(shadowColor: number | string): string {
   return `0 1px 1px 1px ${argb(WHITE)}, 0 7px 0 0 ${cssColor(shadowColor)}`;
+}
+
+/** A face with the raised look: filled with `fill`, corners rounded by `radius` logical pixels. */
+export function raisedFace(
+  fill: number | string,
+  shadowColor: number | string,
+  radius: number,
+): CSSProperties {
+  return { borderRadius: `${radius}px`, background: cssColor(fill), boxShadow: raisedShadow(shadowColor) };
 }
 
 /** An icon of the standard set (a lucide-preact icon component fits). */
@@ -31,9 +40,7 @@ export function RoundedButton({ buttonColor, shadowColor, icon: Icon }: RoundedB
       style={{
         width: `${w(60)}px`,
         height: `${h(50)}px`,
-        borderRadius: '100px',
-        background: cssColor(buttonColor),
-        boxShadow: raisedShadow(shadowColor),
+        ...raisedFace(buttonColor, shadowColor, 100),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

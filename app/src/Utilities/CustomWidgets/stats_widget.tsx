@@ -1,12 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { argb, cssColor } from '../../toolkit/color.ts';
+import { argb } from '../../toolkit/color.ts';
 import { DEFAULT_TEXT_SIZE } from '../../toolkit/fonts.ts';
 import { IMAGES } from '../../theme/assets.ts';
 import { CORAL, CORAL_SHADOW, LIME, WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
-import { raisedShadow } from './rounded_button.tsx';
+import { raisedFace } from './rounded_button.tsx';
 
 /** Face and lower-edge colours (ARGB) of the game's tiles and answer cards. */
 export const GAME_COLORS = {
@@ -50,9 +50,7 @@ export function GameTile({
         boxSizing: 'border-box',
         width: `${w(80)}px`,
         height: `${h(60)}px`,
-        borderRadius: '20px',
-        background: cssColor(cardColor),
-        boxShadow: raisedShadow(shadowColor),
+        ...raisedFace(cardColor, shadowColor, 20),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

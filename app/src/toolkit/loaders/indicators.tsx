@@ -142,16 +142,15 @@ export function ThreeRotatingDots({ size, color }: IndicatorProps) {
   );
 }
 
-/** Two dots of different colours twisting around each other. */
-export function TwistingDots({
-  size,
-  leftDotColor,
-  rightDotColor,
-}: {
+/** The indicators of two dots, each in its own colour. */
+export interface TwoDotProps {
   size: number;
   leftDotColor: number | string;
   rightDotColor: number | string;
-}) {
+}
+
+/** Two dots of different colours twisting around each other. */
+export function TwistingDots({ size, leftDotColor, rightDotColor }: TwoDotProps) {
   const common = { animation: '1.1s cubic-bezier(0.6, 0, 0.4, 1) infinite' };
   return (
     <Square size={size} label="two twisting dots">
@@ -182,15 +181,7 @@ export function StaggeredDotsWave({ size, color }: IndicatorProps) {
 }
 
 /** Two dots flickering in turn. */
-export function FlickeringDots({
-  size,
-  leftDotColor,
-  rightDotColor,
-}: {
-  size: number;
-  leftDotColor: number | string;
-  rightDotColor: number | string;
-}) {
+export function FlickeringDots({ size, leftDotColor, rightDotColor }: TwoDotProps) {
   return (
     <Square size={size} label="two flickering dots">
       <Dot
