@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, waitFor } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { adsSlot, type AdSize, type AdsPort, type BannerAd } from '../../src/platform/ads.ts';
+import type { AdSize, BannerAd } from '../../src/platform/ads.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { BannerAdsHelper } from '../../src/Utilities/CustomClasses/banner_ads.tsx';
 import { buildSettings } from '../../src/config.ts';
 
@@ -12,41 +13,33 @@ interface Request {
   disposed: boolean;
 }
 
-/** An ads port whose banner requests wait until the test answers them. */
-function pendingAds(): AdsPort & { requests: Request[] } {
+/** Makes the memory ads port's banner requests wait until the test answers them. */
+function pendingAds(): { requests: Request[] } {
   const requests: Request[] = [];
-  return {
-    requests,
-    initialize: async () => {},
-    loadRewarded: () => Promise.reject(new Error('not in these tests')),
-    loadBanner(adUnitId, size) {
-      return new Promise<BannerAd>((resolve, reject) => {
-        const request: Request = {
-          adUnitId,
-          size,
-          disposed: false,
-          settle: (fill) =>
-            fill
-              ? resolve({
-                  render: () => (
-                    <img data-testid="creative" alt="Advertisement" src="/ads/creative/banner.svg" />
-                  ),
-                  dispose: () => void (request.disposed = true),
-                })
-              : reject(new Error('No fill')),
-        };
-        requests.push(request);
-      });
-    },
-  };
+  memoryPorts().ads.banner = (adUnitId, size) =>
+    new Promise<BannerAd>((resolve, reject) => {
+      const request: Request = {
+        adUnitId,
+        size,
+        disposed: false,
+        settle: (fill) =>
+          fill
+            ? resolve({
+                render: () => (
+                  <img data-testid="creative" alt="Advertisement" src="/ads/creative/banner.svg" />
+                ),
+                dispose: () => void (request.disposed = true),
+              })
+            : reject(new Error('No fill')),
+      };
+      requests.push(request);
+    });
+  return { requests };
 }
-
-afterEach(() => adsSlot.set());
 
 describe('BannerAdsHelper', () => {
   it('shows nothing until the banner arrives, then a 320 × 50 box, requested once across rebuilds', async () => {
     const ads = pendingAds();
-    adsSlot.set(ads);
     let tick: () => void = () => {};
     function Screen() {
       const [n, setN] = useState(0);
@@ -81,7 +74,6 @@ describe('BannerAdsHelper', () => {
 
   it('takes no room when no banner comes, and does not retry', async () => {
     const ads = pendingAds();
-    adsSlot.set(ads);
     const { container, rerender } = render(
       <footer>
         <BannerAdsHelper />
@@ -100,7 +92,6 @@ describe('BannerAdsHelper', () => {
 
   it('gives each screen its own banner and releases it when the screen closes, even one still on its way', async () => {
     const ads = pendingAds();
-    adsSlot.set(ads);
     const first = render(<BannerAdsHelper />);
     const second = render(<BannerAdsHelper />);
     expect(ads.requests).toHaveLength(2);

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { identitySlot } from '../../src/platform/identity.ts';
-import { realtimeSlot } from '../../src/platform/realtime.ts';
 import type { SocketRealtime } from '../../src/platform/realtime-socket.ts';
+import { Auth } from '../../src/Utilities/CustomClasses/auth.ts';
 import { GameService, type Stream } from '../../src/Utilities/CustomClasses/multiplayer_game_service.ts';
 import { bootServer, MemoryIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
 
@@ -12,8 +11,6 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const a of adapters.splice(0)) a.close();
-  identitySlot.set();
-  realtimeSlot.set();
   srv.realtime.remove('matchMaking');
   srv.realtime.remove('inGame');
 });
@@ -24,9 +21,7 @@ function serviceFor(who: ReturnType<typeof user> | null) {
   const identity = new MemoryIdentity(who);
   const { adapter } = socketAdapter(srv.wsUrl, identity);
   adapters.push(adapter);
-  identitySlot.set(identity);
-  realtimeSlot.set(adapter);
-  return new GameService();
+  return new GameService(adapter, new Auth(identity));
 }
 
 /** Every event of a stream, values and errors alike, in order. */
@@ -152,9 +147,7 @@ test('two players through the real back end meet in one room', async () => {
       const identity = new MemoryIdentity(user(uid));
       const { adapter } = socketAdapter(s.wsUrl, identity);
       adapters.push(adapter);
-      identitySlot.set(identity);
-      realtimeSlot.set(adapter);
-      return new GameService();
+      return new GameService(adapter, new Auth(identity));
     });
     const ids = services.map((svc) => record(svc.listenForGameId()));
     await Promise.all(services.map((svc) => svc.addUserToMatchMaking()));

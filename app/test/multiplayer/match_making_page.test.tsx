@@ -1,14 +1,13 @@
 import { render, screen } from '@testing-library/preact';
-import { afterEach, expect, test } from 'vitest';
-import { identitySlot, type IdentityPort, type IdentityUser } from '../../src/platform/identity.ts';
+import { expect, test } from 'vitest';
+import type { IdentityUser } from '../../src/platform/identity.ts';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { MatchMakingScreen } from '../../src/Screens/match_making_page.tsx';
 import { PLACEHOLDER_IMAGE } from '../../src/Utilities/CustomWidgets/custom_image.tsx';
 
 function signedIn(currentUser: () => IdentityUser | null) {
-  identitySlot.set({ currentUser } as unknown as IdentityPort);
+  memoryPorts().identity.currentUser = currentUser;
 }
-
-afterEach(() => identitySlot.set());
 
 const picture = (side: string) =>
   document.querySelector(`[data-player="${side}"] img`)?.getAttribute('src') ?? null;

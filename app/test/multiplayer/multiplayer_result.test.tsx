@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { realtimeSlot, type DatabaseRef, type RealtimePort } from '../../src/platform/realtime.ts';
 import { MultiPlayerResult, type MultiPlayerResultProps } from '../../src/Screens/multiplayer_result.tsx';
 
@@ -19,8 +19,6 @@ function fixedDatabase(values: Record<string, unknown>) {
   realtimeSlot.set(port);
   return reads;
 }
-
-afterEach(() => realtimeSlot.set());
 
 const SCORE_PATH = 'inGame/g1/players/B/score';
 const human = (score: number): MultiPlayerResultProps => ({
