@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { buildSettings } from '../config.ts';
-import { adsSlot, type RewardedAd } from '../platform/ads.ts';
+import { adsSlot, type AdsPort, type RewardedAd } from '../platform/ads.ts';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog.tsx';
@@ -49,6 +49,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   rewardedAd: RewardedAd | undefined = undefined;
   isAdLoaded = false;
   adUnitId: string = buildSettings.rewardedAdUnitId;
+  ads: AdsPort = adsSlot.get();
   fireStore = new FireStore();
   reviveSeconds = COUNTDOWN_SECONDS;
   adShown = false;
@@ -74,7 +75,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   loadAd(): void {
     let request: Promise<RewardedAd>;
     try {
-      request = adsSlot.get().loadRewarded(this.adUnitId);
+      request = this.ads.loadRewarded(this.adUnitId);
     } catch (error) {
       request = Promise.reject(error);
     }

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
-import { h } from '../toolkit/scale.ts';
 import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
 import {
   answerTap,
@@ -17,9 +16,9 @@ import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { VibrateHelper } from '../Utilities/CustomClasses/vibrate.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
-import { GameScreenButtons } from '../Utilities/CustomWidgets/game_screen_card.tsx';
+import { AnswerCards } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { QuestionGlass } from '../Utilities/CustomWidgets/question_widget.tsx';
-import { ANSWER_CARD_COLORS, InGameStatsWidget } from '../Utilities/CustomWidgets/stats_widget.tsx';
+import { InGameStatsWidget } from '../Utilities/CustomWidgets/stats_widget.tsx';
 import {
   generateOptions,
   getAnswer,
@@ -32,55 +31,6 @@ import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 
 type Props = Record<string, never>;
-
-export interface AnswerCardsProps {
-  /** The four options: top left, top right, bottom left, bottom right. */
-  options: readonly number[];
-  /** A tap on card `k` (0 to 3, in the order of `options`). */
-  onTap(k: number): void;
-}
-
-/** The four answer cards in two rows of two, each in the colours of its position. */
-export function AnswerCards({ options, onTap }: AnswerCardsProps) {
-  const card = (k: number) => (
-    <button
-      type="button"
-      class="answer-card"
-      data-position={k + 1}
-      onClick={() => onTap(k)}
-      style={{
-        background: 'none',
-        border: 'none',
-        padding: 0,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-      }}
-    >
-      <GameScreenButtons optionText={String(options[k])} {...ANSWER_CARD_COLORS[k]} />
-    </button>
-  );
-  const row = (children: ComponentChildren) => (
-    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
-      {children}
-    </div>
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
-      {row(
-        <>
-          {card(0)}
-          {card(1)}
-        </>,
-      )}
-      {row(
-        <>
-          {card(2)}
-          {card(3)}
-        </>,
-      )}
-    </div>
-  );
-}
 
 /** One solo game: a clock, a stream of questions and four answer cards. */
 const NO_PROPS: Props = {};

@@ -37,7 +37,7 @@ import {
   botMultiplayerQues,
   type QuestionEntry,
 } from '../Utilities/Functions/bot_multiplayer.ts';
-import { AnswerCards } from './game_page.tsx';
+import { AnswerCards } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { LoadingPage } from './load_screen.tsx';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';

@@ -26,21 +26,9 @@ export function ButtonWithImageAndText(props: ButtonWithImageAndTextProps) {
 
 export class ButtonWithImageAndTextState extends State<ButtonWithImageAndTextProps> {
   shrunk = false;
-  private pulse: ReturnType<typeof setInterval> | null = null;
 
   override initState(): void {
-    this.pulse = setInterval(() => {
-      if (this.mounted) {
-        this.setState(() => {
-          this.shrunk = !this.shrunk;
-        });
-      }
-    }, PULSE_MS);
-  }
-
-  override dispose(): void {
-    if (this.pulse !== null) clearInterval(this.pulse);
-    this.pulse = null;
+    this.every(PULSE_MS, () => this.setState(() => (this.shrunk = !this.shrunk)));
   }
 
   build(): ComponentChildren {
