@@ -5,3 +5,4 @@ export * from './questions.ts';
 export * from './score-wire.ts';
 export * from './scoring.ts';
 export * from './wallet.ts';
+export * from './sign-in.ts';

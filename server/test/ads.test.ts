@@ -69,14 +69,18 @@ describe('house ads', () => {
     const complete = () => fetch(`${t.url}/ads/rewarded/${ad.id}/complete`, { method: 'POST' });
 
     clock += 1000;
-    expect((await complete()).status).toBe(409);
+    const early = await complete();
+    expect(early.status).toBe(409);
+    expect(await early.json()).toEqual({ error: { code: 'not-watched', message: expect.any(String) } });
 
     clock += 4000;
     const granted = await complete();
     expect(granted.status).toBe(200);
     expect(await granted.json()).toEqual({ rewardType: 'seconds', rewardAmount: 30 });
 
-    expect((await complete()).status).toBe(409);
+    const again = await complete();
+    expect(again.status).toBe(409);
+    expect(await again.json()).toEqual({ error: { code: 'already-granted', message: expect.any(String) } });
   });
 
   it('refuses to complete an unknown or expired rewarded ad', async () => {
@@ -84,7 +88,10 @@ describe('house ads', () => {
       method: 'POST',
     });
     expect(unknown.status).toBe(404);
-    expect((await fetch(`${t.url}/ads/rewarded/not-an-id/complete`, { method: 'POST' })).status).toBe(400);
+    expect(await unknown.json()).toEqual({ error: { code: 'unknown-ad', message: expect.any(String) } });
+    const malformed = await fetch(`${t.url}/ads/rewarded/not-an-id/complete`, { method: 'POST' });
+    expect(malformed.status).toBe(400);
+    expect(((await malformed.json()) as { error: { code: string } }).error.code).toBe('bad-request');
 
     const ad = (await (await fetch(`${t.url}/ads/rewarded?unit=u`)).json()) as { id: string };
     clock += 31 * 60 * 1000;

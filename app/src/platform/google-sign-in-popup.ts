@@ -1,9 +1,9 @@
 import { buildSettings, serverAddress } from '../config.ts';
 import type { GoogleAccount, GoogleSignInPort } from './google-sign-in.ts';
 
-/** The message type the sign-in window posts to the app. */
-export const SIGN_IN_MESSAGE_TYPE = 'zipsum-google-sign-in';
-export const LOCAL_CLIENT_ID = 'zipsum-local';
+import { LOCAL_CLIENT_ID, SIGN_IN_MESSAGE_TYPE } from '@zipsum/common';
+
+export { LOCAL_CLIENT_ID, SIGN_IN_MESSAGE_TYPE };
 export const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 const POLL_MS = 300;
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { BANNER_SVG, REWARDED_SVG } from './creatives.ts';
+import { installErrorShape, sendError } from '../http/errors.ts';
 
 /** Options of the house-ad service (tests pass them through `services.ads`). */
 export interface AdsOptions {
@@ -60,62 +61,66 @@ export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): P
     }
   }
 
-  ctx.app.get('/ads/banner', { schema: { querystring: unitQuery } }, async (_req, reply) => {
-    noStore(reply);
-    if (!fill()) return reply.code(204).send();
-    return {
-      id: randomUUID(),
-      imageUrl: '/ads/creative/banner.svg',
-      width: BANNER_WIDTH,
-      height: BANNER_HEIGHT,
-    };
-  });
+  // every refusal, the service's own and the framework's, in the one error shape
+  await ctx.app.register(async (app) => {
+    installErrorShape(app);
+    app.get('/ads/banner', { schema: { querystring: unitQuery } }, async (_req, reply) => {
+      noStore(reply);
+      if (!fill()) return reply.code(204).send();
+      return {
+        id: randomUUID(),
+        imageUrl: '/ads/creative/banner.svg',
+        width: BANNER_WIDTH,
+        height: BANNER_HEIGHT,
+      };
+    });
 
-  ctx.app.get('/ads/rewarded', { schema: { querystring: unitQuery } }, async (_req, reply) => {
-    noStore(reply);
-    if (!fill()) return reply.code(204).send();
-    const now = ctx.now();
-    prune(now);
-    const id = randomUUID();
-    issued.set(id, { issuedAt: now, durationMs, completed: false });
-    return {
-      id,
-      clipUrl: '/ads/creative/rewarded.svg',
-      durationMs,
-      rewardType: REWARD_TYPE,
-      rewardAmount: REWARD_AMOUNT,
-    };
-  });
+    app.get('/ads/rewarded', { schema: { querystring: unitQuery } }, async (_req, reply) => {
+      noStore(reply);
+      if (!fill()) return reply.code(204).send();
+      const now = ctx.now();
+      prune(now);
+      const id = randomUUID();
+      issued.set(id, { issuedAt: now, durationMs, completed: false });
+      return {
+        id,
+        clipUrl: '/ads/creative/rewarded.svg',
+        durationMs,
+        rewardType: REWARD_TYPE,
+        rewardAmount: REWARD_AMOUNT,
+      };
+    });
 
-  ctx.app.post<{ Params: { id: string } }>(
-    '/ads/rewarded/:id/complete',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
+    app.post<{ Params: { id: string } }>(
+      '/ads/rewarded/:id/complete',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
+          },
         },
       },
-    },
-    async (req, reply) => {
-      noStore(reply);
-      const ad = issued.get(req.params.id);
-      if (!ad || ctx.now() - ad.issuedAt > REWARDED_TTL_MS) {
-        return reply.code(404).send({ error: 'unknown rewarded ad' });
-      }
-      if (ad.completed) return reply.code(409).send({ error: 'reward already granted' });
-      if (ctx.now() - ad.issuedAt + COMPLETE_SLACK_MS < ad.durationMs) {
-        return reply.code(409).send({ error: 'the clip was not watched to its end' });
-      }
-      ad.completed = true;
-      return { rewardType: REWARD_TYPE, rewardAmount: REWARD_AMOUNT };
-    },
-  );
+      async (req, reply) => {
+        noStore(reply);
+        const ad = issued.get(req.params.id);
+        if (!ad || ctx.now() - ad.issuedAt > REWARDED_TTL_MS) {
+          return sendError(reply, 404, 'unknown-ad', 'Unknown rewarded ad');
+        }
+        if (ad.completed) return sendError(reply, 409, 'already-granted', 'The reward was already granted');
+        if (ctx.now() - ad.issuedAt + COMPLETE_SLACK_MS < ad.durationMs) {
+          return sendError(reply, 409, 'not-watched', 'The clip was not watched to its end');
+        }
+        ad.completed = true;
+        return { rewardType: REWARD_TYPE, rewardAmount: REWARD_AMOUNT };
+      },
+    );
 
-  ctx.app.get('/ads/creative/banner.svg', async (_req, reply) =>
-    reply.headers(CREATIVE_HEADERS).send(BANNER_SVG),
-  );
-  ctx.app.get('/ads/creative/rewarded.svg', async (_req, reply) =>
-    reply.headers(CREATIVE_HEADERS).send(REWARDED_SVG),
-  );
+    app.get('/ads/creative/banner.svg', async (_req, reply) =>
+      reply.headers(CREATIVE_HEADERS).send(BANNER_SVG),
+    );
+    app.get('/ads/creative/rewarded.svg', async (_req, reply) =>
+      reply.headers(CREATIVE_HEADERS).send(REWARDED_SVG),
+    );
+  });
 }

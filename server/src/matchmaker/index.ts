@@ -44,9 +44,8 @@ function newRoom(a: PairedPlayer, b: PairedPlayer, createdAt: number): Room {
 export async function registerMatchmaker(
   ctx: ServiceContext,
   realtime: RealtimeHandle,
-  options?: unknown,
+  opts: MatchmakerOptions = {},
 ): Promise<void> {
-  const opts = (options ?? {}) as MatchmakerOptions;
   const staleMs = opts.staleRecordMs ?? STALE_RECORD_MS;
   const roomTtlMs = opts.roomTtlMs ?? ROOM_TTL_MS;
 

@@ -7,6 +7,7 @@ import { SubscriptionIndex } from './subscriptions.ts';
 import { CommitQueue } from './commit-queue.ts';
 import { WriteIds } from './write-ids.ts';
 import { Connection, type RealtimeCore } from './connection.ts';
+import { sendError } from '../http/errors.ts';
 
 export { WRITE_ID_MEMORY_MS, WRITE_IDS_PER_PLAYER } from './write-ids.ts';
 
@@ -90,7 +91,7 @@ export async function registerRealtime(
       websocket: true,
       preValidation: async (req, reply) => {
         if (!originAllowed(req, ctx.settings.allowedOrigins)) {
-          await reply.code(403).send({ error: CLOSE.reasons.origin });
+          await sendError(reply, 403, 'forbidden-origin', CLOSE.reasons.origin);
         }
       },
     },

@@ -1,3 +1,4 @@
+import type { LeaderboardEntry } from '@zipsum/common';
 import type { Db } from '../storage/db.ts';
 import { RankIndex } from './rank-index.ts';
 
@@ -13,11 +14,7 @@ export interface ScorePlayer {
   highScore: number;
 }
 
-export interface LeaderboardEntry {
-  userName: string;
-  photoUrl: string;
-  highScore: number;
-}
+export type { LeaderboardEntry };
 
 export type RaiseResult = 'raised' | 'unchanged' | 'unknown';
 

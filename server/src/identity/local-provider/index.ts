@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { LOCAL_CLIENT_ID } from '@zipsum/common';
 import { SignJWT } from 'jose';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../../settings.ts';
@@ -12,8 +13,7 @@ import { CHOOSE_PATH, LOCAL_PREFIX, chooserPage, errorPage, googleReturnPage, re
 export { LOCAL_ACCOUNTS_STORAGE_KEY, SIGN_IN_MESSAGE_TYPE } from './page-data.ts';
 export { LOCAL_PREFIX } from './pages.ts';
 
-/** The client id (and ID-token audience) of the app at the local provider. */
-export const LOCAL_CLIENT_ID = 'zipsum-local';
+export { LOCAL_CLIENT_ID };
 const ID_TOKEN_TTL_SECONDS = 5 * 60;
 const PAGE_TTL_MS = 15 * 60 * 1000;
 const MAX_PENDING = 5000;

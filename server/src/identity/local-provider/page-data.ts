@@ -1,7 +1,9 @@
 // What the provider's pages and their scripts both know: shared names, and the data the server hands
 // each page's script (as JSON in the element PAGE_DATA_ID), typed on both sides.
 
-export const SIGN_IN_MESSAGE_TYPE = 'zipsum-google-sign-in';
+import type { SignInMessage } from '@zipsum/common/sign-in';
+
+export { SIGN_IN_MESSAGE_TYPE, type SignInMessage } from '@zipsum/common/sign-in';
 /** Where the chooser page keeps, in this browser only, the accounts added here and their secrets. */
 export const LOCAL_ACCOUNTS_STORAGE_KEY = 'zipsum-local-accounts';
 export const PAGE_DATA_ID = 'page-data';
@@ -12,13 +14,6 @@ export interface SavedAccount {
   name: string;
   photo: string | null;
   secret: string;
-}
-
-/** What the sign-in pages post to the app window that opened them; no tokens when cancelled. */
-export interface SignInMessage {
-  type: typeof SIGN_IN_MESSAGE_TYPE;
-  idToken: string | null;
-  accessToken: string | null;
 }
 
 export interface ChooserData {
