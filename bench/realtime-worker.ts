@@ -1,6 +1,7 @@
 // One bench worker: opens its share of the clients, writes each client's score once a second and
 // times how long the opponent (a client of this same worker, so one clock) takes to see it.
 import WebSocket from 'ws';
+import { room } from '@zipsum/common';
 
 interface Job {
   mode: 'realtime' | 'relay';
@@ -61,7 +62,7 @@ async function connectPair(job: Job, [gameId, a, b]: [string, string, string]): 
   ]) {
     if (job.mode === 'realtime') {
       await request(me.socket, { op: 'auth', id: `a-${me.uid}`, token: `tok-${me.uid}` });
-      await request(me.socket, { op: 'sub', id: 'opp', path: `inGame/${gameId}/players/${opp.uid}/score` });
+      await request(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.uid).score });
       me.socket.on('message', (raw) => {
         const m = JSON.parse(String(raw));
         if (m.op !== 'value' || typeof m.value !== 'number') return;
@@ -95,7 +96,7 @@ function write(job: Job, gameId: string, c: Client): void {
       JSON.stringify({
         op: 'update',
         id: `${c.uid}-${c.seq}`,
-        path: `inGame/${gameId}/players/${c.uid}`,
+        path: room(gameId).player(c.uid).path,
         value: { score },
       }),
     );

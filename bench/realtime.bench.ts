@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { room } from '@zipsum/common';
 import { createServer } from '../server/src/server.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000').split(',').map(Number);
@@ -106,7 +107,7 @@ async function realtimeRun(clients: number): Promise<Result> {
   const url = (await server.listen()).replace(/^http/, 'ws') + '/realtime';
   const pairsOf = (i: number): [string, string, string] => {
     const [gameId, a, b] = [`g${i}`, `a${i}`, `b${i}`];
-    server.app.realtime.set(`inGame/${gameId}`, {
+    server.app.realtime.set(room(gameId).path, {
       players: { [a]: { userName: a, score: 0 }, [b]: { userName: b, score: 0 } },
     });
     return [gameId, a, b];

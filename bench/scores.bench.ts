@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NO_PHOTO_URL, SCORE_QUERY, scorePath } from '@zipsum/common';
 import { createServer } from '../server/src/server.ts';
 import { openDatabase } from '../server/src/storage/db.ts';
 import { ScoreStore, type ScorePlayer } from '../server/src/scores/store.ts';
@@ -34,7 +35,7 @@ function timeEach(count: number, op: (i: number) => void): { p50: number; p99: n
 
 function* players(): Iterable<ScorePlayer> {
   for (let i = 0; i < PLAYERS; i++)
-    yield { uid: `bench-${i}`, userName: `Player_${i}`, photoUrl: 'url', highScore: randomScore() };
+    yield { uid: `bench-${i}`, userName: `Player_${i}`, photoUrl: NO_PHOTO_URL, highScore: randomScore() };
 }
 
 interface Load {
@@ -118,13 +119,13 @@ async function main() {
     );
 
     const headers = { 'x-api-key': API_KEY };
-    const rankPath = () => `/test/userrank?highscore=${randomScore()}`;
+    const rankPath = () => scorePath('rank', { [SCORE_QUERY.score]: String(randomScore()) });
     // warm both paths first so that neither figure carries the server's first-use costs
     await load(base, () => '/healthz', {});
     await load(base, rankPath, headers);
     const healthz = await load(base, () => '/healthz', {});
     const httpRank = await load(base, rankPath, headers);
-    const httpBoard = await load(base, () => '/test/userdashboarddata', headers);
+    const httpBoard = await load(base, () => scorePath('dashboard'), headers);
     await server.close();
 
     console.log('\nin-process (ms per call)');
