@@ -35,6 +35,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
+          // a poll waits on the browser and the server together: give it the time a loaded machine needs
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
           globalSetup: ['e2e/global-setup.ts'],
         },

@@ -5,6 +5,7 @@ import {
   phoneContext,
   PHONE,
   startServer,
+  untilStill,
   watchErrors,
   type RunningServer,
 } from './harness.ts';
@@ -25,20 +26,20 @@ afterAll(async () => {
   await unfilled?.close();
 });
 
-/** A new guest on the home screen of the given server. */
-async function homeOf(server: RunningServer): Promise<{ page: Page; errors: string[] }> {
+/** A new guest on the home screen of the given server, once the server has answered its banner request. */
+async function homeOf(
+  server: RunningServer,
+): Promise<{ page: Page; errors: string[]; bannerStatus: number }> {
   const page = await (await phoneContext(browser)).newPage();
   const errors = watchErrors(page);
+  const bannerAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/banner');
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
   await page.locator('[data-user-card]').waitFor();
+  const bannerStatus = (await bannerAnswer).status();
   // the home screen slides in; measure once it stands still
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  return { page, errors };
+  await untilStill(page);
+  return { page, errors, bannerStatus };
 }
 
 /** The bottom edge of the home screen's background, where its content ends. */
@@ -62,8 +63,8 @@ test('with fill on, a 320 × 50 banner stands at the foot of the home screen', a
 });
 
 test('with fill off, no banner is shown and the content reaches the foot of the screen', async () => {
-  const { page, errors } = await homeOf(unfilled);
-  await page.waitForTimeout(500); // time for a banner request to have come back
+  const { page, errors, bannerStatus } = await homeOf(unfilled);
+  expect(bannerStatus).toBe(204); // no fill
   expect(await page.getByRole('img', { name: 'Advertisement' }).count()).toBe(0);
   expect(Math.round(await contentBottom(page))).toBe(PHONE.height);
   expect(errors).toEqual([]);

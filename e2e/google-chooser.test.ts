@@ -1,27 +1,29 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, serverAndBrowserForFile, watchErrors } from './harness.ts';
 
-// The app's own Google sign-in port and identity adapter, bundled for a page of the server's origin.
+// The app's own Google sign-in port and identity adapter, bundled for a page of the server's origin. The page
+// has no composition root, so each adapter is made here and handed to what uses it.
 const ENTRY = `
 import { createPopupGoogleSignIn } from './src/platform/google-sign-in-popup.ts';
 import { createServerIdentity } from './src/platform/identity-server.ts';
-import { filesSlot } from './src/platform/files.ts';
+import { createOpfsFiles } from './src/platform/files-opfs.ts';
 import { deleteDirectory } from './src/Utilities/Functions/sign_out_function.ts';
 const port = createPopupGoogleSignIn();
 const identity = createServerIdentity();
+const files = createOpfsFiles();
 window.zipsumTest = {
   async wipeDocuments() {
     const root = await navigator.storage.getDirectory();
-    const docs = await filesSlot.get().getApplicationDocumentsDirectory();
+    const docs = await files.getApplicationDocumentsDirectory();
     const d = await root.getDirectoryHandle('documents');
     await (await d.getFileHandle('a.txt', { create: true })).createWritable().then((w) => w.write('x').then(() => w.close()));
     const sub = await d.getDirectoryHandle('saves', { create: true });
     await sub.getFileHandle('1.json', { create: true });
-    const listed = (await filesSlot.get().list(docs)).map((e) => e.kind + ' ' + e.path).sort();
-    await deleteDirectory(docs);
+    const listed = (await files.list(docs)).map((e) => e.kind + ' ' + e.path).sort();
+    await deleteDirectory(docs, files);
     const left = [];
     for await (const name of root.keys()) left.push(name);
     return { listed, left };
@@ -43,8 +45,7 @@ b.addEventListener('click', () => window.zipsumTest.start());
 document.body.append(b);
 `;
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowserForFile();
 let bundle: string;
 
 beforeAll(async () => {
@@ -58,18 +59,12 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = out.outputFiles[0].text;
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function openerPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // any page of the server's origin will do as the opener
-  await page.goto(server.url + '/healthz');
+  await page.goto(run.server.url + '/healthz');
   await page.addScriptTag({ content: bundle });
   return page;
 }
@@ -85,7 +80,7 @@ const result = (page: Page) =>
   page.evaluate(() => (window as unknown as { zipsumResult?: unknown }).zipsumResult);
 
 test('adding an account in the chooser signs the player in with a new account', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await openerPage(context);
   const errors = watchErrors(page);
   const popup = await startSignIn(context, page);
@@ -116,7 +111,7 @@ test('adding an account in the chooser signs the player in with a new account', 
   expect([...errors, ...popupErrors]).toEqual([]);
 
   // another browser sees none of this one's accounts, and opens on the add form
-  const other = await phoneContext(browser);
+  const other = await phoneContext(run.browser);
   const otherPage = await openerPage(other);
   const stranger = await startSignIn(other, otherPage);
   await expect.poll(() => stranger.locator('#accounts li').count()).toBe(0);
@@ -128,7 +123,7 @@ test('adding an account in the chooser signs the player in with a new account', 
 });
 
 test('an account whose kept secret is wrong is refused, gives no token and is dropped from the list', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await openerPage(context);
   const first = await startSignIn(context, page);
   await first.fill('#name', 'Bea');
@@ -162,7 +157,7 @@ test('an account whose kept secret is wrong is refused, gives no token and is dr
 });
 
 test('closing the chooser or cancelling it gives no account', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await openerPage(context);
 
   const closed = await startSignIn(context, page);
@@ -182,7 +177,7 @@ test('closing the chooser or cancelling it gives no account', async () => {
 });
 
 test('the documents directory of the private file system is deleted with everything in it', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await openerPage(context);
   const outcome = await page.evaluate(() =>
     (window as unknown as { zipsumTest: { wipeDocuments(): Promise<unknown> } }).zipsumTest.wipeDocuments(),

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { DocumentStore } from '../server/src/documents/store.ts';
 import { createServer, type ServerOptions, type ZipsumServer } from '../server/src/server.ts';
 
 /**
@@ -85,11 +87,15 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
-/** Collects console errors and uncaught page errors, to assert that a walk printed none. */
+/**
+ * Collects console errors and uncaught page errors, to assert that a walk printed none. A page that names
+ * no icon (the health endpoint, the sign-in chooser) gets a browser-made request for /favicon.ico, whose
+ * 404 lands on the console whenever it happens to come back: that one is the browser's, not the page's.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico')) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   return errors;
@@ -102,17 +108,115 @@ export function watchConsole(page: Page): string[] {
   return lines;
 }
 
-/** The embedded server and a browser, for a test file's `beforeAll`. */
-export async function startServerAndBrowser(
-  options: ServerOptions = {},
-): Promise<{ server: RunningServer; browser: Browser }> {
-  const server = await startServer(options);
-  const browser = await launchBrowser();
-  return { server, browser };
+export interface ServerAndBrowser {
+  server: RunningServer;
+  browser: Browser;
 }
 
-/** Ends what `startServerAndBrowser` started, for a test file's `afterAll`. */
-export async function stopServerAndBrowser(server?: RunningServer, browser?: Browser): Promise<void> {
-  await browser?.close();
-  await server?.close();
+/**
+ * The embedded server and a browser for every test of the calling file: started before the first,
+ * stopped after the last. The fields are there once the file's tests run.
+ */
+export function serverAndBrowserForFile(options: ServerOptions = {}): ServerAndBrowser {
+  const running = {} as Partial<ServerAndBrowser>;
+  beforeAll(async () => {
+    running.server = await startServer(options);
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.server?.close();
+  });
+  return running as ServerAndBrowser;
+}
+
+/** The signed-in player's kept session, as the app stores it in the page. */
+export async function sessionUser(page: Page): Promise<{ uid?: string; displayName?: string }> {
+  return page.evaluate(
+    () =>
+      (
+        JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as {
+          user?: { uid?: string; displayName?: string };
+        }
+      ).user ?? {},
+  );
+}
+
+/** The player's wallet as the server keeps it. */
+export function storedGems(server: RunningServer, uid: string): unknown {
+  return new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
+}
+
+/** The player's high score as the score service answers it. */
+export async function remoteHighScore(server: RunningServer, uid: string): Promise<unknown> {
+  const res = await fetch(`${server.url}/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`, {
+    headers: { 'x-api-key': E2E_SCORE_API_KEY },
+  });
+  return ((await res.json()) as { body?: { highscore?: unknown } }).body?.highscore;
+}
+
+/** True while the first element showing `text` (exactly, for a string) is visible. */
+export const shown = (page: Page, text: string | RegExp) => async (): Promise<boolean> => {
+  const found = page.getByText(text, { exact: typeof text === 'string' }).first();
+  return (await found.count()) > 0 && (await found.isVisible());
+};
+
+/** Moves the page's clock on a second at a time until `done` holds. */
+export async function runUntil(page: Page, done: () => Promise<boolean>, maxSeconds: number): Promise<void> {
+  for (let s = 0; s < maxSeconds; s++) {
+    if (await done()) return;
+    await page.clock.runFor(1000);
+  }
+  expect(await done()).toBe(true);
+}
+
+/**
+ * Stops the page's clock, which runs in real time, about half a second on. On a slow machine that
+ * moment can have passed by the time the browser hears of it; the refused jump has paused the clock
+ * already, so the next try starts from the paused time.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (error) {
+      if (!String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * Resolves once no slide or fade is running: route changes move in real time, whatever the page's
+ * clock does. Endless animations (shimmers, spinners) do not count. Asked from here, not by a script
+ * polling in the page, so a paused page clock cannot hold it up.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => {
+            const name =
+              'animationName' in a ? a.animationName : 'transitionProperty' in a ? a.transitionProperty : '';
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return `${String(name)} on ${target?.tagName ?? '?'}.${target?.className ?? ''} at ${String(a.currentTime)}`;
+          }),
+      ),
+    )
+    .toEqual([]);
+}
+
+/** Reads the question off the glass and taps the card with the right answer, or a wrong one. */
+export async function answer(page: Page, right: boolean): Promise<void> {
+  const parts = await page.locator('[data-question] span').allTextContents();
+  const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
+  const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
+  const cards = page.locator('button.answer-card');
+  const texts = (await cards.allTextContents()).map(Number);
+  expect(texts).toContain(correct);
+  await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
 }

@@ -1,39 +1,28 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   E2E_SCORE_API_KEY,
   phoneContext,
-  startServerAndBrowser,
-  stopServerAndBrowser,
+  serverAndBrowserForFile,
+  untilStill,
   watchErrors,
-  type RunningServer,
 } from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/w2';
 mkdirSync(SHOTS, { recursive: true });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startServerAndBrowser());
-});
-afterAll(() => stopServerAndBrowser(server, browser));
+const run = serverAndBrowserForFile();
 
 /** A screenshot once the slide and fade transitions have ended (endless shimmers and loaders aside). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await untilStill(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function leaderboardNames(): Promise<string[]> {
-  const res = await fetch(`${server.url}/test/userdashboarddata`, {
+  const res = await fetch(`${run.server.url}/test/userdashboarddata`, {
     headers: { 'x-api-key': E2E_SCORE_API_KEY },
   });
   return ((await res.json()) as { body: Array<{ userName: string }> }).body.map((e) => e.userName);
@@ -58,10 +47,10 @@ async function openGoogleChooser(context: BrowserContext, page: Page): Promise<P
 }
 
 test('a new player signs in as a guest, stays signed in across a reload, and the back action asks first', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await button(page, 'Play as Guest').waitFor();
   await page.waitForLoadState('networkidle');
   await shot(page, 'sign-in');
@@ -92,7 +81,7 @@ test('a new player signs in as a guest, stays signed in across a reload, and the
   expect(await button(page, 'PLAY').isVisible()).toBe(true);
 
   // share without a share sheet copies the text and says so
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url });
   await button(page, 'Share').click();
   await page.getByText('Link copied').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
@@ -103,10 +92,10 @@ test('a new player signs in as a guest, stays signed in across a reload, and the
 });
 
 test('Google sign-in through the chooser: adding an account signs in, closing the chooser shows the error line', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await button(page, 'Google Sign In').waitFor();
 
   // closing the chooser: no account, the error line, the buttons again

@@ -1,22 +1,25 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  answer as tapAnswer,
+  phoneContext,
+  runUntil,
+  sessionUser,
+  shown,
+  serverAndBrowserForFile,
+  untilStill,
+  watchErrors,
+} from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/w3';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
 
-let server: RunningServer;
-let browser: Browser;
+// the real match-making back end, pairing on real time
+const run = serverAndBrowserForFile();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer(); // the real match-making back end, pairing on real time
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface Player {
@@ -86,19 +89,15 @@ const forgetHeard = (page: Page) =>
 
 /** A new phone signed in as a guest, on the home screen, its clock paused (timers move only when told). */
 async function guest(): Promise<Player> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   await context.addInitScript({ content: SPY_ON_SOUND_AND_VIBRATION });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.clock.install({ time: T0 });
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
-  const name = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user?: { displayName?: string } }).user
-        ?.displayName,
-  );
+  const name = (await sessionUser(page)).displayName;
   expect(name).toMatch(/^Guest_[A-Za-z0-9]{5}$/);
   // the sign-in tap unlocked audio: the home screen's music loop is playing, once
   await expect.poll(() => music(page)).toEqual(['audio/backgroundWaterfall.mp3']);
@@ -106,22 +105,8 @@ async function guest(): Promise<Player> {
   return { context, page, errors, name: name! };
 }
 
-const shown = (page: Page, text: string) => async () => {
-  const found = page.getByText(text, { exact: true });
-  return (await found.count()) > 0 && (await found.first().isVisible());
-};
-
-/** Moves the page's clock a second at a time until `done` holds. */
-async function runUntil(page: Page, done: () => Promise<boolean>, maxSeconds: number): Promise<void> {
-  for (let s = 0; s < maxSeconds; s++) {
-    if (await done()) return;
-    await page.clock.runFor(1000);
-  }
-  expect(await done()).toBe(true);
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // transitions run on real time
+  await untilStill(page); // transitions run on real time
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -140,13 +125,7 @@ const valueTiles = (page: Page) => page.locator('[data-match-view] [data-tile="v
  */
 async function answer(page: Page, right: boolean): Promise<void> {
   const before = { sounds: (await effects(page)).length, buzzes: (await vibrations(page)).length };
-  const parts = await page.locator('[data-question] span').allTextContents();
-  const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
-  const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
-  const cards = page.locator('button.answer-card');
-  const texts = (await cards.allTextContents()).map(Number);
-  expect(texts).toContain(correct);
-  await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
+  await tapAnswer(page, right);
   await expect
     .poll(async () => (await effects(page)).slice(before.sounds))
     .toEqual([right ? 'audio/correctAns.mp3' : 'audio/wrongAns.mp3']);
@@ -209,11 +188,8 @@ test('two guests meet, see each other, play live and agree on the outcome', asyn
   // leaving removes the record first, then the home screen is back
   await ann.page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => ann.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
-  expect(server.server.app.realtime.get('matchMaking')).not.toHaveProperty(
-    await ann.page.evaluate(
-      () =>
-        (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user: { uid: string } }).user.uid,
-    ),
+  expect(run.server.server.app.realtime.get('matchMaking')).not.toHaveProperty(
+    (await sessionUser(ann.page)).uid!,
   );
   for (const p of [ann, bob]) {
     expect(p.errors).toEqual([]);
@@ -268,7 +244,7 @@ test('a fresh page holds the music loop until its first tap, then plays it once'
   // a new page of the signed-in player: straight to the home screen, and no tap on it yet
   const page = await player.context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await expect.poll(() => page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).count()).toBe(1);
   await page.waitForTimeout(500);
   expect(await heard(page)).toEqual([]);

@@ -1,27 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  phoneContext,
-  startServerAndBrowser,
-  stopServerAndBrowser,
-  watchErrors,
-  type RunningServer,
-} from './harness.ts';
+import { expect, test } from 'vitest';
+import { phoneContext, serverAndBrowserForFile, watchErrors } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startServerAndBrowser());
-});
-afterAll(() => stopServerAndBrowser(server, browser));
+const run = serverAndBrowserForFile();
 
 test.each([
   ['a fresh browser opens the sign-in screen', null, 'Play as Guest'],
   ['a stored false flag opens the sign-in screen', false, 'Play as Guest'],
   ['a stored true flag opens the home screen', true, 'PLAY'],
 ] as const)('%s', async (_case, loggedIn, control) => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   if (loggedIn !== null) {
     await context.addInitScript((value) => {
       localStorage.setItem('zipsum.loggedIn', JSON.stringify({ t: 'bool', v: value }));
@@ -29,7 +16,7 @@ test.each([
   }
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await expect.poll(() => page.getByRole('button', { name: control, exact: true }).count()).toBe(1);
   // the phone-sized window gets the whole width, with amber app bars
   const bar = page.locator('header[role="banner"]').last();
@@ -41,10 +28,10 @@ test.each([
 });
 
 test('after a guest sign-in a reload opens the home screen directly, with no errors', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
   await expect
     .poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count(), { timeout: 15000 })
@@ -59,10 +46,10 @@ test('after a guest sign-in a reload opens the home screen directly, with no err
 });
 
 test('a wide window draws the app in a centred phone-width frame', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await run.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await expect.poll(() => page.getByRole('button', { name: 'Play as Guest' }).count()).toBe(1);
   const box = await page.locator('.zs-phone-frame').evaluate((el) => {
     const r = el.getBoundingClientRect();

@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   E2E_SCORE_API_KEY,
   phoneContext,
-  startServerAndBrowser,
-  stopServerAndBrowser,
+  serverAndBrowserForFile,
+  untilStill,
   watchErrors,
-  type RunningServer,
 } from './harness.ts';
 
 const SHOTS = process.env.ZIPSUM_SHOTS_DIR;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startServerAndBrowser());
-});
-afterAll(() => stopServerAndBrowser(server, browser));
+const run = serverAndBrowserForFile();
 
 interface Player {
   idToken: string;
@@ -26,7 +19,7 @@ interface Player {
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(run.server.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
@@ -36,7 +29,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 async function scoreCall(method: 'POST' | 'PUT', path: string, body: string, token: string) {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(run.server.url + path, {
     method,
     headers: {
       'content-type': 'application/json',
@@ -74,7 +67,7 @@ async function seedPlayer(name: string, highScore: number): Promise<Player> {
 
 /** Puts the kept session and the signed-in flag where the app finds them at start, then reloads. */
 async function signInPage(page: Page, player: Player, highScore: number) {
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.evaluate(
     ({ session, highScore }) => {
       localStorage.setItem('zipsum-session', JSON.stringify(session));
@@ -87,8 +80,11 @@ async function signInPage(page: Page, player: Player, highScore: number) {
   await page.getByRole('button', { name: 'PLAY', exact: true }).waitFor();
 }
 
+/** A screenshot once the slides have ended, when a folder for them is given. */
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  await untilStill(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 const homeButton = (page: Page, name: RegExp) => page.getByRole('button', { name }).first();
@@ -103,7 +99,7 @@ const switchStates = (page: Page) =>
 test('a signed-in guest finds their own row on the leaderboard', async () => {
   for (const [i, score] of [90, 80, 70, 60, 50].entries()) await seedPlayer(`Rival_${i + 1}`, score);
   const me = await seedPlayer('Guest_Me123', 65);
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await (await phoneContext(run.browser)).newPage();
   const errors = watchErrors(page);
   await signInPage(page, me, 65);
 
@@ -124,7 +120,6 @@ test('a signed-in guest finds their own row on the leaderboard', async () => {
     'Rival_4 Rank - 5 60',
     'Rival_5 Rank - 6 50',
   ]);
-  await page.waitForTimeout(300); // the slide-in transition
   await shot(page, 'dashboard');
   expect(errors).toEqual([]);
   await page.context().close();
@@ -132,7 +127,7 @@ test('a signed-in guest finds their own row on the leaderboard', async () => {
 
 test('settings are kept across a reload, and LOG OUT clears them back to on', async () => {
   const me = await seedPlayer('Guest_Set42', 10);
-  const page = await (await phoneContext(browser)).newPage();
+  const page = await (await phoneContext(run.browser)).newPage();
   const errors = watchErrors(page);
   await signInPage(page, me, 10);
 
@@ -143,7 +138,6 @@ test('settings are kept across a reload, and LOG OUT clears them back to on', as
   };
   await openSettings();
   await expect.poll(() => switchStates(page)).toEqual(['Sound=true', 'Vibration=true', 'Music=true']);
-  await page.waitForTimeout(300);
   await shot(page, 'settings-on');
 
   for (const name of ['Sound', 'Vibration', 'Music']) await page.getByRole('switch', { name }).click();

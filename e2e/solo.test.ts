@@ -1,53 +1,29 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/documents/store.ts';
 import {
-  E2E_SCORE_API_KEY,
+  answer,
   phoneContext,
-  startServerAndBrowser,
-  stopServerAndBrowser,
+  remoteHighScore,
+  runUntil,
+  sessionUser,
+  shown,
+  serverAndBrowserForFile,
+  storedGems,
+  untilStill,
   watchConsole,
   watchErrors,
-  type RunningServer,
 } from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/w1';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowserForFile();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(() => stopServerAndBrowser(server, browser));
-
-/** The player's wallet as the server keeps it. */
-function storedGems(uid: string): unknown {
-  return new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
-}
-
-async function remoteHighScore(uid: string): Promise<unknown> {
-  const res = await fetch(`${server.url}/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`, {
-    headers: { 'x-api-key': E2E_SCORE_API_KEY },
-  });
-  return ((await res.json()) as { body?: { highscore?: unknown } }).body?.highscore;
-}
-
-/** Lets the page's clock move on, a second at a time, until `done` holds. */
-async function runUntil(page: Page, done: () => Promise<boolean>, maxSeconds: number): Promise<void> {
-  for (let s = 0; s < maxSeconds; s++) {
-    if (await done()) return;
-    await page.clock.runFor(1000);
-  }
-  expect(await done()).toBe(true);
-}
-
-const visible = (page: Page, text: string) => async () =>
-  (await page.getByText(text, { exact: true }).count()) > 0 &&
-  (await page.getByText(text, { exact: true }).first().isVisible());
 
 async function clockSeconds(page: Page): Promise<number> {
   const text = await page
@@ -60,44 +36,29 @@ async function clockSeconds(page: Page): Promise<number> {
 /** Lets a route change finish (its timers run on the page's clock, its slide in real time), then shoots. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.clock.runFor(400);
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** The stats row's text: correct count, incorrect count, clock. */
 const statsRow = (page: Page) => page.locator('[data-game-view] > div').first().textContent();
 
-/** Reads the question off the glass and taps the card with the right answer, or a wrong one. */
-async function answer(page: Page, right: boolean): Promise<void> {
-  const parts = await page.locator('[data-question] span').allTextContents();
-  const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
-  const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
-  const cards = page.locator('button.answer-card');
-  const texts = (await cards.allTextContents()).map(Number);
-  expect(texts).toContain(correct);
-  const i = texts.findIndex((t) => (t === correct) === right);
-  await cards.nth(i).click();
-}
-
 test('a solo game, end to end: play, run out, decline the revive, see the result, play again', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const lines = watchConsole(page);
   await page.clock.install({ time: T0 });
-  await page.goto(server.url);
+  await page.goto(run.server.url);
 
   // sign in as a guest; the home screen makes the new player's wallet
   await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count()).toBe(1);
-  const uid = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user?: { uid?: string } }).user?.uid,
-  );
+  const { uid } = await sessionUser(page);
   expect(uid).toBeTruthy();
-  await expect.poll(() => storedGems(uid!)).toBe('0');
+  await expect.poll(() => storedGems(run.server, uid!)).toBe('0');
   // exactly ten gems: one short of a revive
-  new DocumentStore(server.server.db).put('userDetails', uid!, { GemNum: '10' });
+  new DocumentStore(run.server.server.db).put('userDetails', uid!, { GemNum: '10' });
   await page.clock.pauseAt(T0 + 60_000);
 
   // PLAY: the game opens on "Loading Game", the first question comes with the clock at 60
@@ -119,7 +80,7 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   await shoot(page, 'game');
 
   // the clock runs out: "LOADING123", then the revive offers
-  await runUntil(page, visible(page, 'ADD 30 SECONDS'), 125);
+  await runUntil(page, shown(page, 'ADD 30 SECONDS'), 125);
   expect(await page.getByRole('button', { name: 'USE 10 GEMS' }).count()).toBe(1);
   expect(await page.getByRole('button', { name: 'GO TO RESULT' }).count()).toBe(1);
   expect(lines.some((l) => l.endsWith(' loaded.') || l.startsWith('RewardedAd failed to load: '))).toBe(true);
@@ -131,7 +92,7 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
 
   // decline: the result shows the figures of the answers given
   await page.getByRole('button', { name: 'GO TO RESULT' }).click();
-  await runUntil(page, visible(page, 'PLAY AGAIN'), 10);
+  await runUntil(page, shown(page, 'PLAY AGAIN'), 10);
   const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
   expect(await figure('Score')).toBe('Score = 51');
   expect(await figure('Correct')).toBe('Correct = 26');
@@ -143,8 +104,8 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   await shoot(page, 'result');
 
   // the gem and the high score reached the server
-  await expect.poll(() => storedGems(uid!)).toBe('11');
-  await expect.poll(() => remoteHighScore(uid!)).toBe(51);
+  await expect.poll(() => storedGems(run.server, uid!)).toBe('11');
+  await expect.poll(() => remoteHighScore(run.server, uid!)).toBe(51);
 
   // PLAY AGAIN: a fresh game whose back action goes home
   await page.getByRole('button', { name: 'PLAY AGAIN' }).click();
@@ -152,7 +113,7 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   expect(await clockSeconds(page)).toBe(60);
   expect(await statsRow(page)).toBe('0Correct0Incorrect60S');
   await page.getByRole('button', { name: 'Back' }).click();
-  await runUntil(page, visible(page, 'PLAY'), 5);
+  await runUntil(page, shown(page, 'PLAY'), 5);
   await page.clock.runFor(70_000);
   expect(await page.getByText('ADD 30 SECONDS').count()).toBe(0); // the abandoned game is gone for good
 

@@ -1,83 +1,44 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DocumentStore } from '../server/src/documents/store.ts';
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  E2E_SCORE_API_KEY,
+  answer,
+  pauseClock,
   phoneContext,
-  startServerAndBrowser,
-  stopServerAndBrowser,
+  remoteHighScore,
+  runUntil,
+  sessionUser,
+  shown,
+  serverAndBrowserForFile,
+  storedGems,
+  untilStill,
   watchErrors,
-  type RunningServer,
 } from './harness.ts';
 
 // Every screen a player meets, in the order they meet it, against the real server.
 const SHOTS = process.env.ZIPSUM_SHOTS_DIR ?? '/tmp/zipsum-shots/walk';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
 
-let server: RunningServer;
-let browser: Browser;
+const run = serverAndBrowserForFile();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(() => stopServerAndBrowser(server, browser));
-
-const storedGems = (uid: string): unknown =>
-  new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
-
-async function remoteHighScore(uid: string): Promise<unknown> {
-  const res = await fetch(`${server.url}/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`, {
-    headers: { 'x-api-key': E2E_SCORE_API_KEY },
-  });
-  return ((await res.json()) as { body?: { highscore?: unknown } }).body?.highscore;
-}
-
-const shown = (page: Page, text: string | RegExp) => async () => {
-  const found = page.getByText(text, { exact: typeof text === 'string' }).first();
-  return (await found.count()) > 0 && (await found.isVisible());
-};
-
-/** Moves the page's clock on a second at a time until `done` holds. */
-async function runUntil(page: Page, done: () => Promise<boolean>, maxSeconds: number): Promise<void> {
-  for (let s = 0; s < maxSeconds; s++) {
-    if (await done()) return;
-    await page.clock.runFor(1000);
-  }
-  expect(await done()).toBe(true);
-}
 
 /** Lets a route's slide finish (its timers on the page clock, its motion in real time), then shoots. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.clock.runFor(400);
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const uidOf = (page: Page) =>
-  page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('zipsum-session') ?? '{}') as { user?: { uid?: string } }).user?.uid,
-  );
 const switchStates = (page: Page) =>
   page
     .getByRole('switch')
     .evaluateAll((els) =>
       els.map((el) => `${el.getAttribute('aria-label')}=${el.getAttribute('aria-checked')}`),
     );
-
-/** Reads the question off the glass and taps the right answer card, or a wrong one. */
-async function answer(page: Page, right: boolean): Promise<void> {
-  const parts = await page.locator('[data-question] span').allTextContents();
-  const [a, op, b] = [Number(parts[0]), parts[1], Number(parts[2])];
-  const correct = op === '+' ? a + b : op === '-' ? a - b : a * b;
-  const cards = page.locator('button.answer-card');
-  const texts = (await cards.allTextContents()).map(Number);
-  expect(texts).toContain(correct);
-  await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
-}
 
 /** Signs in as a guest from the sign-in screen and waits for home; returns the uid and guest name. */
 async function signInAsGuest(page: Page): Promise<{ uid: string; name: string }> {
@@ -87,24 +48,24 @@ async function signInAsGuest(page: Page): Promise<{ uid: string; name: string }>
   await page.locator('[data-user-name]').waitFor();
   const name = (await page.locator('[data-user-name]').innerText()).trim();
   expect(name).toMatch(/^Guest_[A-Za-z0-9]{5}$/);
-  const uid = await uidOf(page);
+  const { uid } = await sessionUser(page);
   expect(uid).toBeTruthy();
   return { uid: uid!, name };
 }
 
 test('a player walks every screen: guest sign-in, a solo game, home, leaderboard, settings, a live match, log out', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.clock.install({ time: T0 });
-  await page.goto(server.url);
+  await page.goto(run.server.url);
 
   // sign-in screen
   await button(page, 'Play as Guest').waitFor();
   await page.evaluate(() => document.fonts.ready);
   await shoot(page, '01-sign-in');
   const me = await signInAsGuest(page);
-  await expect.poll(() => storedGems(me.uid)).toBe('0');
+  await expect.poll(() => storedGems(run.server, me.uid)).toBe('0');
   await expect.poll(() => page.locator('[data-gem-count]').innerText()).toBe('0');
   await shoot(page, '02-home-new-player');
 
@@ -131,10 +92,18 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await page.clock.resume();
   await button(page, 'WATCH VIDEO').click();
   await page.getByText('Reward Earned', { exact: true }).waitFor({ timeout: 20_000 });
+  // the game's clock waits for "Resume"; the page's clock stops before it, so no real time is counted off
+  await pauseClock(page);
   await shoot(page, '05b-reward-earned');
   await button(page, 'Resume').click();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  await runUntil(page, async () => (await page.locator('button.answer-card').count()) === 4, 3);
+  // the revive screen slides away on the page's clock: until it is gone its offers are still on show
+  await runUntil(
+    page,
+    async () =>
+      (await page.locator('[data-revive-offers]').count()) === 0 &&
+      (await page.locator('button.answer-card').count()) === 4,
+    3,
+  );
   expect(await page.getByText(/^(29|30)S$/).count()).toBe(1);
   await runUntil(page, shown(page, 'ADD 30 SECONDS'), 40);
   await button(page, 'GO TO RESULT').click();
@@ -146,8 +115,8 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   expect(await figure('Gems Earned')).toBe('Gems Earned = 1');
   expect(await page.getByText('New High Score').count()).toBe(1);
   await shoot(page, '06-result');
-  await expect.poll(() => remoteHighScore(me.uid)).toBe(50);
-  await expect.poll(() => storedGems(me.uid)).toBe('1');
+  await expect.poll(() => remoteHighScore(run.server, me.uid)).toBe(50);
+  await expect.poll(() => storedGems(run.server, me.uid)).toBe('1');
 
   // home again: the wallet and the card show the game's gems and the new high score
   await button(page, 'HOME SCREEN').click();
@@ -197,11 +166,11 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await button(page, 'PLAY').waitFor();
 
   // a second player, in a browser of their own, meets this one in a live match
-  const rivalContext = await phoneContext(browser);
+  const rivalContext = await phoneContext(run.browser);
   const rival = await rivalContext.newPage();
   const rivalErrors = watchErrors(rival);
   await rival.clock.install({ time: T0 });
-  await rival.goto(server.url);
+  await rival.goto(run.server.url);
   const them = await signInAsGuest(rival);
   // both clocks stand still, so the pairing (real time, on the server) comes before any bot could
   await rival.clock.pauseAt(T0 + 60_000);
