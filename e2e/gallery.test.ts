@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phoneContext } from './harness.ts';
+import { launchBrowser, phoneContext, untilStill } from './harness.ts';
 
 // The gallery is a development page, so it is served by the app's development server.
 const SHOTS = '/tmp/zipsum-shots';
@@ -32,13 +32,16 @@ beforeAll(async () => {
   await page.goto(`${address}?gallery`);
   await page.waitForSelector('[data-section="Loading screen"]');
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
+  // every picture has loaded or failed, and nothing is still sliding in
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+  await untilStill(page);
 });
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
 });
 
+/** The scale a fitted box drew its text at; read again by a poll until its size has been measured. */
 const scaleOf = (selector: string) =>
   page.$eval(selector, (el) => Number(el.closest('[data-fitted-scale]')!.getAttribute('data-fitted-scale')));
 
@@ -53,24 +56,30 @@ test('the gallery draws every component; long texts shrink to fit and short ones
   }
   expect(errors).toEqual([]);
 
-  expect(await scaleOf('text=Maximilian Alexander Featherstonehaugh-Worthington')).toBeLessThan(1);
-  expect(await scaleOf('text=Guest_aB3xY >> nth=0')).toBe(1);
-  expect(
-    await scaleOf('[data-loading-sample="Loading Revive Options"] [aria-label="Loading Revive Options"]'),
-  ).toBeLessThan(1);
-  expect(await scaleOf('[data-loading-sample="Loading Game"] [aria-label="Loading Game"]')).toBe(1);
+  await expect.poll(() => scaleOf('text=Maximilian Alexander Featherstonehaugh-Worthington')).toBeLessThan(1);
+  await expect.poll(() => scaleOf('text=Guest_aB3xY >> nth=0')).toBe(1);
+  await expect
+    .poll(() =>
+      scaleOf('[data-loading-sample="Loading Revive Options"] [aria-label="Loading Revive Options"]'),
+    )
+    .toBeLessThan(1);
+  await expect
+    .poll(() => scaleOf('[data-loading-sample="Loading Game"] [aria-label="Loading Game"]'))
+    .toBe(1);
   // the four-digit product shrinks on its card; the negative option keeps its minus sign
-  expect(await scaleOf('[data-tile=answer] >> text=9801')).toBeLessThan(1);
+  await expect.poll(() => scaleOf('[data-tile=answer] >> text=9801')).toBeLessThan(1);
   await expect.poll(() => page.locator('[data-tile=answer] >> text="-7"').count()).toBeGreaterThan(0);
 
   // placeholder pictures load; the broken photo leaves its circle empty
-  const images = await page.$$eval('img', (imgs) =>
-    imgs.map((i) => ({ src: i.getAttribute('src'), ok: i.complete && i.naturalWidth > 0 })),
-  );
-  expect(images.filter((i) => i.src?.includes('placeHolderImage')).every((i) => i.ok)).toBe(true);
-  expect(images.filter((i) => i.src?.includes('placeHolderImage'))).toHaveLength(2);
-  expect(images.some((i) => i.src?.includes('no-such-photo'))).toBe(false);
-  expect(images.filter((i) => i.src?.includes('clockImage')).every((i) => i.ok)).toBe(true);
+  const images = () =>
+    page.$$eval('img', (imgs) =>
+      imgs.map((i) => ({ src: i.getAttribute('src'), ok: i.complete && i.naturalWidth > 0 })),
+    );
+  // the broken photo's image goes once its load has failed
+  await expect.poll(async () => (await images()).some((i) => i.src?.includes('no-such-photo'))).toBe(false);
+  expect((await images()).filter((i) => i.src?.includes('placeHolderImage')).every((i) => i.ok)).toBe(true);
+  expect((await images()).filter((i) => i.src?.includes('placeHolderImage'))).toHaveLength(2);
+  expect((await images()).filter((i) => i.src?.includes('clockImage')).every((i) => i.ok)).toBe(true);
 
   // all ten indicators, each moving
   const running = await page.$$eval('[data-section="Loading indicators"] [data-indicator]', (els) =>

@@ -189,8 +189,9 @@ export async function pauseClock(page: Page): Promise<void> {
 
 /**
  * Resolves once no slide or fade is running: route changes move in real time, whatever the page's
- * clock does. Endless animations (shimmers, spinners) do not count. Asked from here, not by a script
- * polling in the page, so a paused page clock cannot hold it up.
+ * clock does. Those are the toolkit's keyframe animations; endless ones (shimmers, spinners) do not
+ * count, nor do a widget's own transitions (the revive bar shrinks for eleven seconds). Asked from here,
+ * not by a script polling in the page, so a paused page clock cannot hold it up.
  */
 export async function untilStill(page: Page): Promise<void> {
   await expect
@@ -198,13 +199,13 @@ export async function untilStill(page: Page): Promise<void> {
       page.evaluate(() =>
         document
           .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => {
-            const name =
-              'animationName' in a ? a.animationName : 'transitionProperty' in a ? a.transitionProperty : '';
-            const target = (a.effect as KeyframeEffect | null)?.target;
-            return `${String(name)} on ${target?.tagName ?? '?'}.${target?.className ?? ''} at ${String(a.currentTime)}`;
-          }),
+          .filter(
+            (a): a is CSSAnimation =>
+              a instanceof CSSAnimation &&
+              a.playState === 'running' &&
+              a.effect?.getComputedTiming().iterations !== Infinity,
+          )
+          .map((a) => `${a.animationName} at ${String(a.currentTime)} ms`),
       ),
     )
     .toEqual([]);
