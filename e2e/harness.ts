@@ -191,24 +191,26 @@ export async function pauseClock(page: Page): Promise<void> {
  * Resolves once no slide or fade is running: route changes move in real time, whatever the page's
  * clock does. Those are the toolkit's keyframe animations; endless ones (shimmers, spinners) do not
  * count, nor do a widget's own transitions (the revive bar shrinks for eleven seconds). Asked from here,
- * not by a script polling in the page, so a paused page clock cannot hold it up.
+ * not by a script polling in the page, so a paused page clock cannot hold it up; usable in set-up too.
  */
-export async function untilStill(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .filter(
-            (a): a is CSSAnimation =>
-              a instanceof CSSAnimation &&
-              a.playState === 'running' &&
-              a.effect?.getComputedTiming().iterations !== Infinity,
-          )
-          .map((a) => `${a.animationName} at ${String(a.currentTime)} ms`),
-      ),
-    )
-    .toEqual([]);
+export async function untilStill(page: Page, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const moving = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter(
+          (a): a is CSSAnimation =>
+            a instanceof CSSAnimation &&
+            a.playState === 'running' &&
+            a.effect?.getComputedTiming().iterations !== Infinity,
+        )
+        .map((a) => `${a.animationName} at ${String(a.currentTime)} ms`),
+    );
+    if (moving.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`still moving after ${timeoutMs} ms: ${moving.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Reads the question off the glass and taps the card with the right answer, or a wrong one. */

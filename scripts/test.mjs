@@ -1,4 +1,4 @@
-// Runs every suite — type check, lint, format, then unit, component, server and browser tests —
+// Runs every suite — type check, lint, format, then unit, tooling, component, server and browser tests —
 // and ends with one line "N passed, N failed" summed over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ step('lint', 'npx', ['eslint', '.']);
 step('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
 const out = join(mkdtempSync(join(tmpdir(), 'zipsum-vitest-')), 'results.json');
-console.log('\n▶ tests (common, app, server, e2e)');
+console.log('\n▶ tests (common, tools, app, server, e2e)');
 const extra = process.argv.slice(2);
 const r = spawnSync(
   'npx',
