@@ -1,11 +1,15 @@
+import { LOCAL_CLIENT_ID, SIGN_IN_MESSAGE_TYPE } from '@zipsum/common';
 import { buildSettings, serverAddress } from '../config.ts';
 import type { GoogleAccount, GoogleSignInPort } from './google-sign-in.ts';
-
-import { LOCAL_CLIENT_ID, SIGN_IN_MESSAGE_TYPE } from '@zipsum/common';
 
 export { LOCAL_CLIENT_ID, SIGN_IN_MESSAGE_TYPE };
 export const GOOGLE_AUTHORIZE_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 const POLL_MS = 300;
+/**
+ * How long a closed sign-in window may still deliver its answer: the chooser posts the account and then
+ * closes itself, so the close can be seen before the message has been handled.
+ */
+export const CLOSED_GRACE_MS = 2000;
 
 export interface PopupGoogleSignInOptions {
   /** Google's OAuth client id; without one the server's local account chooser is used. */
@@ -34,7 +38,7 @@ function claimsOf(jwt: string): Record<string, unknown> {
 /**
  * Interactive sign-in in a popup: Google's own authorization page when a client id is configured,
  * otherwise the server's local account chooser. The chosen account comes back by postMessage from
- * the provider's page (checked by origin and source); closing the window means no account.
+ * the provider's page (checked by origin and source); a window closed with no answer means no account.
  */
 export function createPopupGoogleSignIn(options: PopupGoogleSignInOptions = {}): GoogleSignInPort {
   const win = options.window ?? window;
@@ -66,9 +70,11 @@ export function createPopupGoogleSignIn(options: PopupGoogleSignInOptions = {}):
       const expectedOrigin = new URL(server('/'), win.location.href).origin;
 
       return new Promise<GoogleAccount | null>((resolve, reject) => {
+        let grace: ReturnType<typeof setTimeout> | undefined;
         const finish = (fn: () => void) => {
           win.removeEventListener('message', onMessage);
           clearInterval(poll);
+          clearTimeout(grace);
           fn();
         };
         const onMessage = (event: MessageEvent) => {
@@ -93,8 +99,11 @@ export function createPopupGoogleSignIn(options: PopupGoogleSignInOptions = {}):
           }
         };
         win.addEventListener('message', onMessage);
+        // a closed window counts as cancelled only once no answer has come in the grace period after it
         const poll = setInterval(() => {
-          if (popup.closed) finish(() => resolve(null));
+          if (!popup.closed) return;
+          clearInterval(poll);
+          grace = setTimeout(() => finish(() => resolve(null)), CLOSED_GRACE_MS);
         }, POLL_MS);
       });
     },
