@@ -29,13 +29,19 @@ export function HomeScreen() {
   return <>{s.build()}</>;
 }
 
+/** Removes the lifecycle observer of the home screen that started last. */
+let stopFollowingLifecycle: () => void = () => {};
+
 export class HomeScreenState extends State<Props> {
   /** Set once a lifecycle change has stopped the music; from then on every return restarts it. */
   musicPaused = false;
 
   override initState(): void {
-    // kept for the app's lifetime: a replaced home screen still follows the app to and from the background
-    addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
+    // One home screen at a time follows the app to and from the background: a new one (after each
+    // game) takes over from the one it replaces, and the last one keeps the music following the app
+    // after log-out, while the sign-in screen is shown.
+    stopFollowingLifecycle();
+    stopFollowingLifecycle = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
     fireAndForget(Music.instance.playLoop());
   }
 
