@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pairWaiting, type WaitingRecord } from '../src/matchmaker/index.ts';
+import {
+  MATCH_OVER_MS,
+  PAIRINGS_PER_MINUTE,
+  ROOM_GRACE_MS,
+  finishedRooms,
+  pairWaiting,
+  roomsToEvict,
+  type RoomEntry,
+  type WaitingRecord,
+} from '../src/matchmaker/index.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
 const waiting = (uid: string, arrivedAt = 0, extra: object = {}): WaitingRecord => ({
@@ -9,7 +18,7 @@ const waiting = (uid: string, arrivedAt = 0, extra: object = {}): WaitingRecord 
 });
 
 describe('pairWaiting', () => {
-  test.each<[string, WaitingRecord[], string[][], string[]]>([
+  test.each<[string, WaitingRecord[], string[][], string[], string[]?]>([
     ['pairs oldest first; the odd one waits', [waiting('a'), waiting('b'), waiting('c')], [['a', 'b']], []],
     [
       'skips a record already in a room',
@@ -40,8 +49,22 @@ describe('pairWaiting', () => {
       [['b', 'c']],
       ['old'],
     ],
-  ])('%s', (_name, records, pairs, stale) => {
-    const plan = pairWaiting(records, 1000);
+    [
+      'a player over their budget waits; the others pair past them',
+      [waiting('a'), waiting('b'), waiting('c'), waiting('d')],
+      [['a', 'c']],
+      [],
+      ['b', 'd'],
+    ],
+    [
+      'a player over their budget is still removed when abandoned',
+      [waiting('old', -200_000), waiting('b')],
+      [],
+      ['old'],
+      ['old', 'b'],
+    ],
+  ])('%s', (_name, records, pairs, stale, overBudget = []) => {
+    const plan = pairWaiting(records, 1000, undefined, (uid) => !overBudget.includes(uid));
     expect(plan.pairs.map(([x, y]) => [x.uid, y.uid])).toEqual(pairs);
     expect(plan.stale).toEqual(stale);
   });
@@ -59,10 +82,47 @@ describe('pairWaiting', () => {
   });
 });
 
+describe('room lifetime', () => {
+  const times = { matchOverMs: MATCH_OVER_MS, graceMs: ROOM_GRACE_MS };
+  const made = (gameId: string, createdAt: number): RoomEntry => ({ gameId, createdAt, uids: ['a', 'b'] });
+
+  test.each<[string, number, Record<string, string>, boolean, number?]>([
+    ['a match not over is kept though both players left', MATCH_OVER_MS - 1, {}, false],
+    ['over and both players gone: removed', MATCH_OVER_MS, {}, true],
+    ['over, one player still holding the room: kept', MATCH_OVER_MS, { a: 'g' }, false],
+    ['a player who re-entered match-making has left', MATCH_OVER_MS, { a: 'other', b: 'next' }, true],
+    [
+      'past the grace: removed though both still hold it',
+      MATCH_OVER_MS + ROOM_GRACE_MS,
+      { a: 'g', b: 'g' },
+      true,
+    ],
+    ['a room without a time is removed', 0, { a: 'g', b: 'g' }, true, -Infinity],
+  ])('%s', (_name, now, records, removed, createdAt = 0) => {
+    const inRoom = (uid: string, gameId: string) => records[uid] === gameId;
+    expect(finishedRooms([made('g', createdAt)], now, inRoom, times)).toEqual(removed ? ['g'] : []);
+  });
+
+  // the finished rooms out of creation order, to show they go oldest first
+  const now = 10 * MATCH_OVER_MS;
+  const rooms = [made('second', 10), made('first', 0), made('live', now - 1)];
+  test.each<[string, RoomEntry[], number, number, string[], number]>([
+    ['under the cap nothing goes', rooms, 1, 4, [], 1],
+    ['at the cap the oldest finished room goes first', rooms, 1, 3, ['first'], 1],
+    ['two wanted: both finished rooms go', rooms, 2, 3, ['first', 'second'], 2],
+    ['a live match is never removed: fewer fit', rooms, 3, 3, ['first', 'second'], 2],
+    ['only live matches: nothing fits', [made('live', now - 1)], 1, 1, [], 0],
+  ])('%s', (_name, list, wanted, cap, evict, fits) => {
+    expect(roomsToEvict(list, wanted, cap, now, MATCH_OVER_MS)).toEqual({ evict, fits });
+  });
+});
+
 describe('the match-making back end', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await bootServer({ matchmaker: { intervalMs: 40, cleanupIntervalMs: 40, roomTtlMs: 300 } });
+    srv = await bootServer({
+      matchmaker: { intervalMs: 40, cleanupIntervalMs: 40, matchOverMs: 100, roomGraceMs: 200 },
+    });
   });
   afterAll(() => srv.close());
 
@@ -189,4 +249,110 @@ test('real sessions from the identity service reach the realtime rules', async (
   } finally {
     await srv.close();
   }
+});
+
+describe('one cheap account cannot fill the server with rooms', () => {
+  const record = (uid: string) => ({ id: uid, info: { userName: `name-${uid}`, photoUrl: 'url' } });
+  const gameOf = (srv: TestServer, uid: string) => srv.realtime.get(`matchMaking/${uid}/gameId`);
+  /** A server whose steps the test runs itself, on a clock it moves. */
+  async function stepped(matchmaker: object = {}) {
+    const clock = { now: 1_000_000 };
+    const srv = await bootServer({
+      server: { now: () => clock.now },
+      matchmaker: { intervalMs: 3_600_000, cleanupIntervalMs: 3_600_000, ...matchmaker },
+    });
+    return { srv, clock, mm: srv.server.app.matchmaker };
+  }
+
+  test('two players re-entering as soon as they meet: a few pairings a minute, then they wait', async () => {
+    const { srv, clock, mm } = await stepped();
+    try {
+      const players = await Promise.all(['ch1', 'ch2'].map((uid) => WsClient.open(srv.wsUrl, uid)));
+      const enter = () =>
+        Promise.all(
+          players.map((c, i) =>
+            c.request({ op: 'set', path: `matchMaking/ch${i + 1}`, value: record(`ch${i + 1}`) }),
+          ),
+        );
+      const games = new Set<unknown>();
+      for (let i = 0; i < PAIRINGS_PER_MINUTE; i++) {
+        await enter();
+        mm.pairNow();
+        games.add(gameOf(srv, 'ch1'));
+        expect(srv.realtime.get('matchMaking/ch2/opponentUuid')).toBe('ch1');
+        clock.now += 5_000;
+      }
+      expect([...games].filter((g) => typeof g === 'string')).toHaveLength(PAIRINGS_PER_MINUTE);
+
+      await enter();
+      mm.pairNow();
+      expect(srv.realtime.get('matchMaking/ch1')).toEqual(record('ch1'));
+      expect(srv.realtime.get('matchMaking/ch2')).toEqual(record('ch2'));
+
+      // every earlier room's match is over and both players left it: all go at the next clean-up
+      clock.now += MATCH_OVER_MS;
+      mm.cleanUp();
+      expect(srv.realtime.childKeys('inGame')).toEqual([]);
+
+      clock.now += 60_000;
+      mm.pairNow();
+      expect(srv.realtime.get('matchMaking/ch1/opponentUuid')).toBe('ch2');
+      for (const c of players) c.close();
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('a room goes once its match is over and both have left, or after the grace', async () => {
+    const { srv, clock, mm } = await stepped();
+    try {
+      for (const uid of ['r1', 'r2', 'r3', 'r4']) srv.realtime.set(`matchMaking/${uid}`, record(uid));
+      mm.pairNow();
+      const [left, stays] = [gameOf(srv, 'r1'), gameOf(srv, 'r3')] as string[];
+      expect(gameOf(srv, 'r2')).toBe(left);
+      srv.realtime.remove('matchMaking/r1');
+      srv.realtime.remove('matchMaking/r2');
+      srv.realtime.set('matchMaking/r4', record('r4')); // back in match-making: left its room
+
+      clock.now += MATCH_OVER_MS - 1;
+      mm.cleanUp();
+      expect(srv.realtime.childKeys('inGame').sort()).toEqual([left, stays].sort());
+      clock.now += 1;
+      mm.cleanUp();
+      expect(srv.realtime.childKeys('inGame')).toEqual([stays]);
+      clock.now += ROOM_GRACE_MS;
+      mm.cleanUp();
+      expect(srv.realtime.childKeys('inGame')).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('at the cap, a finished room makes way and a live match does not: new pairs wait', async () => {
+    const { srv, clock, mm } = await stepped({ maxRooms: 2 });
+    try {
+      const pairUp = (...uids: string[]) => {
+        for (const uid of uids) srv.realtime.set(`matchMaking/${uid}`, record(uid));
+        mm.pairNow();
+      };
+      pairUp('x1', 'x2');
+      const first = gameOf(srv, 'x1');
+      clock.now += 10_000;
+      pairUp('x3', 'x4');
+      const second = gameOf(srv, 'x3');
+
+      pairUp('x5', 'x6');
+      expect(gameOf(srv, 'x5')).toBeNull();
+      expect(srv.realtime.childKeys('inGame').sort()).toEqual([first, second].sort());
+
+      // the first match is over (its players still on the result screen), the second still live
+      clock.now += MATCH_OVER_MS - 10_000;
+      mm.pairNow();
+      const third = gameOf(srv, 'x5');
+      expect(third).toBeTypeOf('string');
+      expect(srv.realtime.childKeys('inGame').sort()).toEqual([second, third].sort());
+    } finally {
+      await srv.close();
+    }
+  });
 });

@@ -1,25 +1,67 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { BRANCH, botMultiplayerQues, matchMaking, room, type PlayerRecord, type Room } from '@zipsum/common';
+import {
+  BRANCH,
+  KEY,
+  botMultiplayerQues,
+  matchMaking,
+  room,
+  type PlayerRecord,
+  type Room,
+} from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 import { STALE_RECORD_MS, pairWaiting, type PairedPlayer } from './pairing.ts';
+import {
+  MATCH_OVER_MS,
+  MAX_ROOMS,
+  ROOM_GRACE_MS,
+  finishedRooms,
+  roomsToEvict,
+  type RoomEntry,
+} from './rooms.ts';
 
 export { pairWaiting, waitingPlayer, STALE_RECORD_MS } from './pairing.ts';
 export type { PairingPlan, WaitingRecord, PairedPlayer } from './pairing.ts';
+export { finishedRooms, roomsToEvict, MATCH_OVER_MS, ROOM_GRACE_MS, MAX_ROOMS } from './rooms.ts';
+export type { RoomEntry, RoomTimes } from './rooms.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The match-making back end's steps and pulse (tests, readiness). */
+    matchmaker: MatchmakerHandle;
+  }
+}
 
 export interface MatchmakerOptions {
   /** How often waiting records are paired; short enough that two players in a 3–7 s wait meet. */
   intervalMs?: number;
   /** How often finished rooms and abandoned records are removed. */
   cleanupIntervalMs?: number;
-  roomTtlMs?: number;
   staleRecordMs?: number;
+  /** Pairings a player may take part in per minute; one over it waits (the app then plays its bot). */
+  pairingsPerMinute?: number;
+  /** Rooms kept at once; at the cap, finished rooms make way, oldest first, and new pairs wait. */
+  maxRooms?: number;
+  matchOverMs?: number;
+  roomGraceMs?: number;
+}
+
+export interface MatchmakerHandle {
+  /** One pairing step, now (the interval runs it too). */
+  pairNow(): void;
+  /** One clean-up step, now. */
+  cleanUp(): void;
+  /** The clock (`ctx.now`) when a pairing step last completed; null before the first. */
+  lastTickAt(): number | null;
+  readonly intervalMs: number;
 }
 
 export const PAIRING_INTERVAL_MS = 500;
-export const CLEANUP_INTERVAL_MS = 30_000;
-/** A room is kept this long after it was made (a match takes about 40 s with the result screen). */
-export const ROOM_TTL_MS = 10 * 60_000;
+export const CLEANUP_INTERVAL_MS = 5_000;
+/** A match with its result takes about 40 s and a wait: even a player who quits at once meets a few. */
+export const PAIRINGS_PER_MINUTE = 4;
+const MINUTE_MS = 60_000;
 /** The score each player starts a match with, so the opponent's score reads 0 before a first answer. */
 export const STARTING_SCORE = 0;
 
@@ -45,9 +87,15 @@ export async function registerMatchmaker(
   ctx: ServiceContext,
   realtime: RealtimeHandle,
   opts: MatchmakerOptions = {},
-): Promise<void> {
+): Promise<MatchmakerHandle> {
   const staleMs = opts.staleRecordMs ?? STALE_RECORD_MS;
-  const roomTtlMs = opts.roomTtlMs ?? ROOM_TTL_MS;
+  const maxRooms = opts.maxRooms ?? MAX_ROOMS;
+  const times = {
+    matchOverMs: opts.matchOverMs ?? MATCH_OVER_MS,
+    graceMs: opts.roomGraceMs ?? ROOM_GRACE_MS,
+  };
+  const pairings = new RateLimiter(opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE, MINUTE_MS, ctx.now);
+  let lastTickAt: number | null = null;
 
   // arrival order of the records: a record replaced as a whole arrives anew
   const arrivals = new Map<string, number>();
@@ -63,29 +111,50 @@ export async function registerMatchmaker(
     } else if (!arrivals.has(uid)) arrivals.set(uid, ctx.now());
   });
 
+  function rooms(): RoomEntry[] {
+    return realtime.childKeys(BRANCH.inGame).map((gameId) => {
+      const { path, createdAt } = room(gameId);
+      const at = realtime.get(createdAt);
+      return {
+        gameId,
+        createdAt: typeof at === 'number' ? at : -Infinity,
+        uids: realtime.childKeys(`${path}/${KEY.players}`),
+      };
+    });
+  }
+
+  /** How many of `wanted` new rooms fit under the cap, after removing finished rooms if need be. */
+  function makeSpace(wanted: number): number {
+    if (wanted === 0 || realtime.childKeys(BRANCH.inGame).length + wanted <= maxRooms) return wanted;
+    const { evict, fits } = roomsToEvict(rooms(), wanted, maxRooms, ctx.now(), times.matchOverMs);
+    for (const gameId of evict) realtime.remove(room(gameId).path);
+    return fits;
+  }
+
   function pairNow(): void {
     const records = [...arrivals].map(([uid, arrivedAt]) => ({
       uid,
       arrivedAt,
       record: realtime.get(matchMaking(uid).path),
     }));
-    const plan = pairWaiting(records, ctx.now(), staleMs);
+    const plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !pairings.exhausted(uid));
     for (const uid of plan.stale) realtime.remove(matchMaking(uid).path);
-    for (const [a, b] of plan.pairs) {
+    // pairs that find no space under the cap stay waiting
+    for (const [a, b] of plan.pairs.slice(0, makeSpace(plan.pairs.length))) {
       const gameId = newGameId();
       // the room is complete before either player learns of it
       realtime.set(room(gameId).path, newRoom(a, b, ctx.now()));
       realtime.update(matchMaking(a.uid).path, { gameId, opponentUuid: b.uid });
       realtime.update(matchMaking(b.uid).path, { gameId, opponentUuid: a.uid });
+      pairings.take(a.uid);
+      pairings.take(b.uid);
     }
+    lastTickAt = ctx.now();
   }
 
   function cleanUp(): void {
-    const now = ctx.now();
-    for (const gameId of realtime.childKeys(BRANCH.inGame)) {
-      const createdAt = realtime.get(room(gameId).createdAt);
-      if (typeof createdAt !== 'number' || now - createdAt > roomTtlMs) realtime.remove(room(gameId).path);
-    }
+    const inRoom = (uid: string, gameId: string) => realtime.get(matchMaking(uid).gameId) === gameId;
+    for (const gameId of finishedRooms(rooms(), ctx.now(), inRoom, times)) realtime.remove(room(gameId).path);
   }
 
   const guard = (step: () => void, name: string) => () => {
@@ -95,11 +164,15 @@ export async function registerMatchmaker(
       console.error(`matchmaker: ${name} failed`, err);
     }
   };
-  const pairing = setInterval(guard(pairNow, 'pairing'), opts.intervalMs ?? PAIRING_INTERVAL_MS);
+  const intervalMs = opts.intervalMs ?? PAIRING_INTERVAL_MS;
+  const pairing = setInterval(guard(pairNow, 'pairing'), intervalMs);
   const cleaning = setInterval(guard(cleanUp, 'clean-up'), opts.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS);
   ctx.app.addHook('onClose', async () => {
     clearInterval(pairing);
     clearInterval(cleaning);
     stopWatching();
   });
+  const handle: MatchmakerHandle = { pairNow, cleanUp, lastTickAt: () => lastTickAt, intervalMs };
+  ctx.app.decorate('matchmaker', handle);
+  return handle;
 }

@@ -39,12 +39,14 @@ export function waitingPlayer(uid: string, record: unknown): PairedPlayer | null
 
 /**
  * Pairs the waiting records oldest first. `records` is in arrival order and holds only records that
- * exist now; a record already matched is skipped, so a record ends up in at most one room.
+ * exist now; a record already matched is skipped, so a record ends up in at most one room. A player
+ * for whom `mayPair` is false (over their pairing budget) stays waiting, unpaired.
  */
 export function pairWaiting(
   records: readonly WaitingRecord[],
   now: number,
   staleMs = STALE_RECORD_MS,
+  mayPair: (uid: string) => boolean = () => true,
 ): PairingPlan {
   const plan: PairingPlan = { pairs: [], stale: [] };
   let waiting: PairedPlayer | null = null;
@@ -57,7 +59,7 @@ export function pairWaiting(
       continue;
     }
     const player = waitingPlayer(uid, record);
-    if (!player) continue;
+    if (!player || !mayPair(uid)) continue;
     if (waiting) {
       plan.pairs.push([waiting, player]);
       waiting = null;
