@@ -9,9 +9,16 @@ export interface StoredDocument {
   version: number;
 }
 
-/** Documents by collection and id in SQLite; every write replaces the fields and bumps the version. */
+/**
+ * Documents by collection and id in SQLite; every write replaces the fields and bumps the version.
+ * A write returns only once it is committed: a statement with RETURNING hands back its row before
+ * SQLite commits it, and a commit that then fails (a full disk) would go unseen, so each write runs in
+ * a transaction of its own, whose COMMIT throws when it fails.
+ */
 export class DocumentStore {
   private readonly stmt;
+  private readonly putCommitted;
+  private readonly putIfVersionCommitted;
 
   constructor(db: Db) {
     db.exec(`
@@ -41,6 +48,16 @@ export class DocumentStore {
          WHERE collection = ? AND id = ? AND version = ? RETURNING version`,
       ),
     };
+    this.putCommitted = db.transaction(
+      (collection: string, id: string, json: string) => this.stmt.put.get(collection, id, json)!.version,
+    );
+    this.putIfVersionCommitted = db.transaction(
+      (collection: string, id: string, json: string, ifVersion: number) =>
+        (ifVersion === 0
+          ? this.stmt.create.get(collection, id, json)
+          : this.stmt.replaceAt.get(json, collection, id, ifVersion)
+        )?.version,
+    );
   }
 
   get(collection: string, id: string): StoredDocument {
@@ -51,7 +68,7 @@ export class DocumentStore {
 
   /** Replacing write; returns the new version. */
   put(collection: string, id: string, fields: Fields): number {
-    return this.stmt.put.get(collection, id, JSON.stringify(fields))!.version;
+    return this.putCommitted(collection, id, JSON.stringify(fields));
   }
 
   /**
@@ -60,11 +77,6 @@ export class DocumentStore {
    * Returns the new version, or undefined when the document had moved on.
    */
   putIfVersion(collection: string, id: string, fields: Fields, ifVersion: number): number | undefined {
-    const json = JSON.stringify(fields);
-    const row =
-      ifVersion === 0
-        ? this.stmt.create.get(collection, id, json)
-        : this.stmt.replaceAt.get(json, collection, id, ifVersion);
-    return row?.version;
+    return this.putIfVersionCommitted(collection, id, JSON.stringify(fields), ifVersion);
   }
 }
