@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE, restrictMode } from './private-files.ts';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -18,11 +19,17 @@ export function randomAlphanumeric(length: number): string {
 export function loadOrCreateSecret(dataDir: string, name: string, generate: () => string): string {
   const dir = join(dataDir, 'secrets');
   const file = join(dir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makePrivateFolder(dir);
+  if (existsSync(file)) {
+    restrictMode(file, PRIVATE_FILE_MODE);
+    return readFileSync(file, 'utf8').trim();
+  }
   const value = generate();
-  writeFileSync(file, value + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  // written aside and renamed, so a stop halfway never leaves a cut-off secret to be read next time
+  const partial = `${file}.partial`;
+  writeFileSync(partial, value + '\n', { mode: PRIVATE_FILE_MODE });
+  chmodSync(partial, PRIVATE_FILE_MODE);
+  renameSync(partial, file);
   return value;
 }
 
