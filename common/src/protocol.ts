@@ -21,10 +21,20 @@ export const LIMITS = {
   MAX_PATH_DEPTH: 8,
   MAX_KEY_CHARS: 128,
   MAX_STRING_CHARS: 1024,
+  /** Live subscriptions of one player, across all their sockets. */
   MAX_SUBSCRIPTIONS: 64,
-  /** Token bucket for writes, per connection. */
+  /** Token bucket for writes, shared by all of a player's sockets. */
   WRITES_PER_SECOND: 20,
   WRITE_BURST: 40,
+  /** Authenticated sockets one player may hold at once (a few devices and tabs). */
+  MAX_SOCKETS_PER_PLAYER: 5,
+  /** Open sockets from one client address, signed in or not (a household or an office behind one address). */
+  MAX_SOCKETS_PER_ADDRESS: 64,
+  /**
+   * How long before its session token expires a socket is sent a "reauth" notice. The app refreshes a
+   * token with less than a minute left, so a notice always brings a fresh one.
+   */
+  REAUTH_NOTICE_MS: 30_000,
   /** Bytes queued towards a client before it counts as a slow reader and is dropped. */
   MAX_BUFFERED_BYTES: 1024 * 1024,
   /** A connection must send its session token within this time. */
@@ -47,6 +57,8 @@ export const ERROR_CODES = {
   unauthenticated: 'unauthenticated',
   rateLimited: 'rate-limited',
   tooManySubscriptions: 'too-many-subscriptions',
+  /** The player (or the address) already holds the most sockets allowed; the socket is closed. */
+  tooManyConnections: 'too-many-connections',
   internal: 'internal',
 } as const;
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
@@ -59,6 +71,11 @@ export const CLOSE = {
     authTimeout: 'authentication timeout',
     slowReader: 'slow reader',
     origin: 'origin not allowed',
+    tooManyConnections: 'too many connections',
+    /** The session token expired with no fresh one sent in its place. */
+    sessionExpired: 'session expired',
+    /** The session was signed out, or its account is gone. */
+    sessionEnded: 'session ended',
   },
 } as const;
 
@@ -95,6 +112,10 @@ export function parsePath(path: string): string[] {
 const id = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
 const path = v.pipe(v.string(), v.maxLength(LIMITS.MAX_PATH_DEPTH * (LIMITS.MAX_KEY_CHARS + 1)));
 
+/**
+ * Authenticates the socket (null: as nobody). Sent again with a fresh token of the same player, it
+ * extends the session and keeps every subscription; a token of another player ends them.
+ */
 export const AuthMessage = v.strictObject({
   op: v.literal('auth'),
   id,
@@ -153,7 +174,18 @@ export const CancelMessage = v.object({
   code: v.string(),
   message: v.string(),
 });
-export const ServerMessage = v.variant('op', [OkMessage, ErrorMessage, ValueMessage, CancelMessage]);
+/**
+ * The session token in force expires in `expiresInMs`: send a fresh one with "auth" on this socket
+ * (subscriptions stay), or the socket is closed at expiry.
+ */
+export const ReauthMessage = v.object({ op: v.literal('reauth'), expiresInMs: v.number() });
+export const ServerMessage = v.variant('op', [
+  OkMessage,
+  ErrorMessage,
+  ValueMessage,
+  CancelMessage,
+  ReauthMessage,
+]);
 export type ServerMessage = v.InferOutput<typeof ServerMessage>;
 
 export function parseClientMessage(data: unknown) {

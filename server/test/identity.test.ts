@@ -146,7 +146,7 @@ describe('session tokens', () => {
     // the control: a token made the same way with the kept key is accepted
     const control = await sign(real.key, good);
     expect((await call(b.url, 'GET', '/identity/me', undefined, bearer(control))).status).toBe(200);
-    await expect(b.server.ctx.sessions.verify(control)).resolves.toEqual({ uid });
+    await expect(b.server.ctx.sessions.verify(control)).resolves.toMatchObject({ uid });
 
     const bad: [string, string][] = [
       ['wrong signature', await sign(stranger.privateKey, good)],

@@ -21,6 +21,8 @@ export interface TestServer {
   server: ZipsumServer;
   realtime: RealtimeHandle;
   dataDir: string;
+  /** Resolves once the server holds at most `count` open sockets (closes reach it a little after the client). */
+  connectionsClosed(count?: number): Promise<void>;
   /** Stops the server, keeping its data folder. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -54,6 +56,13 @@ export async function bootServer(
     server,
     realtime,
     dataDir,
+    async connectionsClosed(count = 0) {
+      const deadline = Date.now() + 3000;
+      while (realtime.connectionCount() > count) {
+        if (Date.now() > deadline) throw new Error(`${realtime.connectionCount()} sockets still open`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
     stop,
     async close() {
       await stop();

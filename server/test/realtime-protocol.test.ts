@@ -12,9 +12,11 @@ async function client(uid?: string, headers?: Record<string, string>) {
 beforeAll(async () => {
   srv = await bootServer();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const c of open.splice(0)) c.close();
   srv.realtime.remove('matchMaking/A');
+  // a player's sockets count against their limit until the server has seen them end
+  await srv.connectionsClosed();
 });
 afterAll(() => srv.close());
 
@@ -181,10 +183,11 @@ describe('bad input', () => {
   });
 
   test('writes beyond the burst are refused as rate-limited, and nothing else is', async () => {
-    const a = await client('A');
+    // a player of its own: the write budget is the player's, and A writes in other tests
+    const a = await client('W');
     const answers = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
-        a.request({ op: 'set', path: 'matchMaking/A/info/userName', value: `n${i}` }),
+        a.request({ op: 'set', path: 'matchMaking/W/info/userName', value: `n${i}` }),
       ),
     );
     const codes = answers.map((m) => (m.op === 'ok' ? 'ok' : m.code));
@@ -192,12 +195,22 @@ describe('bad input', () => {
     expect(new Set(codes)).toEqual(new Set(['ok', 'rate-limited']));
   });
 
-  test('at most 64 subscriptions per connection', async () => {
+  test('at most 64 subscriptions per player, across their sockets', async () => {
     const a = await client('A');
-    for (let i = 0; i < 64; i++) await a.request({ op: 'sub', id: `s${i}`, path: 'matchMaking/A' });
+    const b = await client('A');
+    for (let i = 0; i < 64; i++)
+      await (i % 2 ? a : b).request({ op: 'sub', id: `s${i}`, path: 'matchMaking/A' });
     expect(await a.request({ op: 'sub', id: 's64', path: 'matchMaking/A' })).toMatchObject({
       code: 'too-many-subscriptions',
     });
+    // one that ends, by unsubscribing or with its socket, makes room again
+    await b.request({ op: 'unsub', sub: 's0' });
+    expect(await a.request({ op: 'sub', id: 's64', path: 'matchMaking/A' })).toMatchObject({ op: 'ok' });
+    b.close();
+    await b.waitClosed();
+    await srv.connectionsClosed(1);
+    for (let i = 65; i < 65 + 31; i++)
+      expect(await a.request({ op: 'sub', id: `s${i}`, path: 'matchMaking/A' })).toMatchObject({ op: 'ok' });
   });
 
   test('a connection that never authenticates is closed with a reason', async () => {

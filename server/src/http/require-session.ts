@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionVerifier } from '../context.ts';
+import type { SessionClaims, SessionVerifier } from '../context.ts';
 import { sendError } from './errors.ts';
 
 declare module 'fastify' {
@@ -7,6 +7,30 @@ declare module 'fastify' {
     /** The signed-in player; set by `requireSession` on the routes that run it. */
     uid: string;
   }
+}
+
+/** What the identity service's verifier tells beyond the player, for services that keep a session open. */
+export interface FollowedSession extends SessionClaims {
+  /** The sign-in the token belongs to; absent when not known. */
+  sessionId?: string;
+  /** When the token expires, in milliseconds since the epoch; absent when not known. */
+  expiresAt?: number;
+}
+
+/** A sign-in that ended (signed out): its sessions may no longer be served. */
+export interface EndedSession {
+  uid: string;
+  sessionId: string;
+}
+
+/**
+ * A verifier as a service holding sockets or streams uses it: the identity service's own gives the
+ * optional parts, a stand-in (tests, benchmarks) may give only the player.
+ */
+export interface SessionFollower extends SessionVerifier {
+  verify(token: string): Promise<FollowedSession>;
+  /** Calls `listener` whenever a sign-in ends; returns the unsubscribe. */
+  onEnded?(listener: (ended: EndedSession) => void): () => void;
 }
 
 /** Reads `Authorization: Bearer <token>`; undefined when absent or malformed. */

@@ -4,7 +4,7 @@ import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
 import { RateLimiter } from '../http/rate-limit.ts';
 import { ACCOUNT_REFUSALS, requireSession } from '../http/require-session.ts';
 import { loadSigningKey } from './keys.ts';
-import { IdentityStore, type UserRecord } from './store.ts';
+import { IdentityStore, type SignIn, type UserRecord } from './store.ts';
 import { SESSION_TTL_SECONDS, type SessionTokens } from './sessions.ts';
 import { bodyObject, checkDisplayName, checkHttpUrl, fitDisplayName, requiredString } from './checks.ts';
 import {
@@ -49,6 +49,8 @@ export async function registerIdentity(
 ): Promise<void> {
   const { settings, now } = ctx;
   const store = new IdentityStore(ctx.db);
+  // every service's session check now refuses a signed-out sign-in or an account that is gone
+  sessions.checkSignInsWith((uid, sessionId) => store.isSignedIn(uid, sessionId, now()));
   const localKey = await loadSigningKey(settings.dataDir, 'local-oauth-signing-key.jwk');
   const localJwks = { keys: [localKey.publicJwk] };
   const google = settings.googleClientId ? googleIssuer(settings.googleClientId, opts.googleJwksUrl) : null;
@@ -65,14 +67,16 @@ export async function registerIdentity(
     return google ?? localIssuer(localIssuerFor(settings, req), LOCAL_CLIENT_ID, localJwks);
   }
 
-  async function session(user: UserRecord) {
+  /** The answer of a sign-in or a refresh: a session token of `signIn` and its refresh token. */
+  async function session(user: UserRecord, signIn: SignIn & { refreshToken: string }) {
     return {
-      idToken: await sessions.issue(user.uid),
-      refreshToken: store.issueRefreshToken(user.uid, now()),
+      idToken: await sessions.issue(user.uid, signIn.sessionId),
+      refreshToken: signIn.refreshToken,
       expiresIn: SESSION_TTL_SECONDS,
       user: userJson(user),
     };
   }
+  const newSession = (user: UserRecord) => session(user, store.issueRefreshToken(user.uid, now()));
 
   const signedIn = requireSession(sessions, ACCOUNT_REFUSALS);
   /** After `signedIn`: the session's account must still exist. */
@@ -92,7 +96,7 @@ export async function registerIdentity(
           'too-many-requests',
           'Too many accounts were created. Try again in a minute',
         );
-      return { ...(await session(store.createAnonymousUser(now()))), isNewUser: true };
+      return { ...(await newSession(store.createAnonymousUser(now()))), isNewUser: true };
     });
 
     scope.post('/identity/google', async (req) => {
@@ -112,7 +116,7 @@ export async function registerIdentity(
         { displayName: fitDisplayName(verified.name), photoUrl: checkHttpUrl(verified.picture) ?? null },
         now(),
       );
-      return { ...(await session(user)), isNewUser };
+      return { ...(await newSession(user)), isNewUser };
     });
 
     scope.post('/identity/profile', account, async (req) => {
@@ -132,17 +136,13 @@ export async function registerIdentity(
       const user = rotated && store.getUser(rotated.uid);
       if (!rotated || !user)
         throw new HttpError(401, 'invalid-refresh-token', 'The session has ended. Sign in again');
-      return {
-        idToken: await sessions.issue(user.uid),
-        refreshToken: rotated.refreshToken,
-        expiresIn: SESSION_TTL_SECONDS,
-        user: userJson(user),
-      };
+      return session(user, rotated);
     });
 
     scope.post('/identity/signout', async (req) => {
       // Signing out an already ended session is not an error: the token is unusable either way.
-      store.revokeRefreshToken(requiredString(bodyObject(req), 'refreshToken', 512));
+      const ended = store.revokeRefreshToken(requiredString(bodyObject(req), 'refreshToken', 512));
+      if (ended) sessions.ended(ended);
       return { ok: true };
     });
 

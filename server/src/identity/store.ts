@@ -24,6 +24,15 @@ interface UserRow {
 
 const UID_LENGTH = 28;
 const REFRESH_TOKEN_BYTES = 40;
+const SESSION_ID_BYTES = 16;
+/** A refresh token not used for this long is refused (each use rotates it, so its age is its idle time). */
+export const REFRESH_TOKEN_UNUSED_MS = 60 * 24 * 3600 * 1000;
+
+/** One sign-in on one device: its id stays the same as its refresh token rotates. */
+export interface SignIn {
+  uid: string;
+  sessionId: string;
+}
 /** 256 bits: the only proof a browser holds that it added a local account. */
 const LOCAL_SECRET_BYTES = 32;
 
@@ -74,6 +83,13 @@ export class IdentityStore {
     const columns = db.prepare('PRAGMA table_info(identity_local_accounts)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'secret_hash'))
       db.exec('ALTER TABLE identity_local_accounts ADD COLUMN secret_hash TEXT');
+    // Tokens from before sign-ins had ids get one when they are next rotated.
+    const tokenColumns = db.prepare('PRAGMA table_info(identity_refresh_tokens)').all() as { name: string }[];
+    if (!tokenColumns.some((c) => c.name === 'session_id'))
+      db.exec('ALTER TABLE identity_refresh_tokens ADD COLUMN session_id TEXT');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_session ON identity_refresh_tokens(session_id)',
+    );
   }
 
   getUser(uid: string): UserRecord | null {
@@ -135,32 +151,60 @@ export class IdentityStore {
     })();
   }
 
-  /** A new refresh token for `uid`; only its hash is kept. */
-  issueRefreshToken(uid: string, now: number): string {
+  /** A new refresh token for `uid`, of a new sign-in unless `sessionId` continues one; only its hash is kept. */
+  issueRefreshToken(
+    uid: string,
+    now: number,
+    sessionId = randomBytes(SESSION_ID_BYTES).toString('base64url'),
+  ): SignIn & { refreshToken: string } {
     const token = randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
     this.db
-      .prepare('INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), uid, now);
-    return token;
+      .prepare(
+        'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashToken(token), uid, now, sessionId);
+    return { uid, sessionId, refreshToken: token };
   }
 
-  /** Swaps a refresh token for a new one; null (and nothing changed) when the token is unknown. */
-  rotateRefreshToken(token: string, now: number): { uid: string; refreshToken: string } | null {
+  /**
+   * Swaps a refresh token for a new one of the same sign-in; null when the token is unknown or was
+   * left unused for REFRESH_TOKEN_UNUSED_MS (it is then removed).
+   */
+  rotateRefreshToken(token: string, now: number): (SignIn & { refreshToken: string }) | null {
     return this.db.transaction(() => {
       const hash = hashToken(token);
       const row = this.db
-        .prepare('SELECT uid FROM identity_refresh_tokens WHERE token_hash = ?')
-        .get(hash) as { uid: string } | undefined;
+        .prepare('SELECT uid, created_at, session_id FROM identity_refresh_tokens WHERE token_hash = ?')
+        .get(hash) as { uid: string; created_at: number; session_id: string | null } | undefined;
       if (!row) return null;
       this.db.prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ?').run(hash);
-      return { uid: row.uid, refreshToken: this.issueRefreshToken(row.uid, now) };
+      if (now - row.created_at >= REFRESH_TOKEN_UNUSED_MS) return null;
+      return this.issueRefreshToken(row.uid, now, row.session_id ?? undefined);
     })();
   }
 
-  revokeRefreshToken(token: string): boolean {
+  /** Ends the sign-in of a refresh token; the sign-in it ended, or null when the token was unknown. */
+  revokeRefreshToken(token: string): SignIn | null {
+    // .all() runs the statement to its end, so a failed commit throws rather than answering a row
+    const [row] = this.db
+      .prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING uid, session_id')
+      .all(hashToken(token)) as { uid: string; session_id: string | null }[];
+    return row?.session_id ? { uid: row.uid, sessionId: row.session_id } : null;
+  }
+
+  /**
+   * Whether a session of `uid` may still be served: the account exists and, for a session of a known
+   * sign-in, that sign-in has not been signed out or left to expire.
+   */
+  isSignedIn(uid: string, sessionId: string | undefined, now: number): boolean {
+    if (sessionId === undefined) return this.getUser(uid) !== null;
     return (
-      this.db.prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ?').run(hashToken(token))
-        .changes > 0
+      this.db
+        .prepare(
+          `SELECT 1 FROM identity_refresh_tokens t JOIN identity_users u ON u.uid = t.uid
+           WHERE t.session_id = ? AND t.uid = ? AND t.created_at > ?`,
+        )
+        .get(sessionId, uid, now - REFRESH_TOKEN_UNUSED_MS) !== undefined
     );
   }
 

@@ -3,7 +3,12 @@ import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { ServiceContext } from '../context.ts';
 import { sendError } from '../http/errors.ts';
-import { ACCOUNT_REFUSALS, bearerToken, requireSession } from '../http/require-session.ts';
+import {
+  ACCOUNT_REFUSALS,
+  bearerToken,
+  requireSession,
+  type SessionFollower,
+} from '../http/require-session.ts';
 import { loadOrCreateSecret, randomAlphanumeric } from '../storage/secrets.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
@@ -32,6 +37,8 @@ const MAX_STREAMS_PER_USER = 5;
 
 interface Stream {
   res: ServerResponse;
+  /** The sign-in whose session opened it; absent for a token that names none. */
+  sessionId: string | undefined;
   close(): void;
 }
 
@@ -110,11 +117,17 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
   app.decorate('messaging', handle);
 
   const signedIn = { preHandler: requireSession(ctx.sessions, ACCOUNT_REFUSALS) };
+  // a sign-out ends the streams of that sign-in at once
+  const sessions: SessionFollower = ctx.sessions;
+  const stopFollowing = sessions.onEnded?.(({ uid, sessionId }) => {
+    for (const s of [...(streams.get(uid) ?? [])]) if (s.sessionId === sessionId) s.close();
+  });
 
   app.get('/messaging/stream', signedIn, async (req, reply) => {
     const uid = req.uid;
     // The stream lives as long as its session token (verified above): the app reconnects with a fresh one.
-    const expiresAt = decodeJwt(bearerToken(req.headers.authorization)!).exp! * 1000;
+    const claims = decodeJwt(bearerToken(req.headers.authorization)!);
+    const expiresAt = claims.exp! * 1000;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -129,6 +142,7 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
     const expiry = setTimeout(() => stream.close(), Math.max(0, Math.min(expiresAt - now(), 2 ** 31 - 1)));
     const stream: Stream = {
       res,
+      sessionId: typeof claims.sid === 'string' ? claims.sid : undefined,
       close() {
         clearInterval(heartbeat);
         clearTimeout(expiry);
@@ -161,6 +175,7 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
   });
 
   app.addHook('preClose', async () => {
+    stopFollowing?.();
     for (const set of [...streams.values()]) for (const s of [...set]) s.close();
   });
 

@@ -9,20 +9,22 @@ import {
   type ErrorCode,
   type WriteMessage,
 } from '@zipsum/common';
-import type { SessionVerifier } from '../context.ts';
-import { TokenBucket } from '../http/rate-limit.ts';
+import type { FollowedSession, SessionFollower } from '../http/require-session.ts';
 import { ValueError, nodeJson, writesFor, type TreeStore, type TreeWrite } from './tree.ts';
 import { canRead, canWrite } from './rules.ts';
 import type { Subscription, SubscriptionIndex } from './subscriptions.ts';
 import type { CommitQueue } from './commit-queue.ts';
 import { quickParse } from './quick-parse.ts';
+import type { PlayerLimits } from './player-limits.ts';
 
 /** What every connection shares: the tree, its subscriptions and the commit queue. */
 export interface RealtimeCore {
   store: TreeStore;
   index: SubscriptionIndex;
   queue: CommitQueue;
-  verifier: SessionVerifier;
+  verifier: SessionFollower;
+  /** Sockets, subscriptions and writes per player and per address. */
+  limits: PlayerLimits;
   now: () => number;
   /** The open connections; a connection is in it from its start until it ends. */
   connections: Set<Connection>;
@@ -43,20 +45,34 @@ function messageId(data: unknown): string | undefined {
   return typeof id === 'string' && id.length <= 64 ? id : undefined;
 }
 
-/** One client socket: its session, subscriptions and write budget, and the handling of its frames. */
+/** A timer delay in range for setTimeout. */
+const timerDelay = (ms: number) => Math.max(0, Math.min(ms, 2 ** 31 - 1));
+
+/**
+ * One client socket: its session, subscriptions and the handling of its frames. The write budget and
+ * the subscription allowance are the player's, shared with their other sockets. A socket serves as
+ * long as its session: near the end it is sent a "reauth" notice, and it is closed when the session
+ * expires with no fresh token sent or is signed out.
+ */
 export class Connection {
   uid: string | undefined;
+  /** The session in force; absent while nobody is signed in on this socket. */
+  session: FollowedSession | undefined;
   readonly subs = new Map<string, Subscription>();
-  private readonly writeTokens: TokenBucket;
   private readonly authTimer: NodeJS.Timeout;
+  private sessionTimer: NodeJS.Timeout | undefined;
+  /** The expiry the "reauth" notice was sent for. */
+  private noticedExpiry: number | undefined;
+  private disposed = false;
   /** Messages that arrived while a token was being verified, handled in order afterwards. */
   private backlog: ClientMessage[] | undefined;
 
   constructor(
     readonly socket: WebSocket,
     private readonly core: RealtimeCore,
+    /** The client address, counted in `core.limits` while the socket is open. */
+    private readonly address: string,
   ) {
-    this.writeTokens = new TokenBucket(LIMITS.WRITE_BURST, LIMITS.WRITES_PER_SECOND, core.now);
     this.authTimer = setTimeout(
       () => this.close(CLOSE.policy, CLOSE.reasons.authTimeout),
       LIMITS.AUTH_TIMEOUT_MS,
@@ -69,7 +85,7 @@ export class Connection {
   }
 
   sendText(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
     if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES)
       this.close(CLOSE.policy, CLOSE.reasons.slowReader);
@@ -80,10 +96,24 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
+  /** Lets go of everything the socket holds; runs once, however the socket ends. */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     clearTimeout(this.authTimer);
+    clearTimeout(this.sessionTimer);
     this.endSubscriptions();
+    if (this.uid) this.core.limits.leave(this.uid);
+    this.uid = undefined;
+    this.session = undefined;
+    this.core.limits.closeSocket(this.address);
     this.core.connections.delete(this);
+  }
+
+  /** Closes the socket when it serves the sign-in that just ended. */
+  sessionEnded(uid: string, sessionId: string): void {
+    if (this.uid === uid && this.session?.sessionId === sessionId)
+      this.close(CLOSE.policy, CLOSE.reasons.sessionEnded);
   }
 
   fail(id: string | undefined, code: ErrorCode, message: string): void {
@@ -91,6 +121,7 @@ export class Connection {
   }
 
   receive(raw: Buffer, isBinary: boolean): void {
+    if (this.disposed) return;
     let data: unknown;
     try {
       if (isBinary) throw new Error('binary frame');
@@ -110,8 +141,46 @@ export class Connection {
   }
 
   private endSubscriptions(): void {
-    for (const sub of this.subs.values()) this.core.index.delete(sub);
+    for (const sub of this.subs.values()) {
+      this.core.index.delete(sub);
+      this.core.limits.removeSubscription(this.uid!);
+    }
     this.subs.clear();
+  }
+
+  /**
+   * Keeps to the session's clock: sends the "reauth" notice once its end is near and closes the
+   * socket once it has passed. False when the socket no longer serves.
+   */
+  private keepSession(): boolean {
+    if (this.disposed) return false;
+    const expiresAt = this.session?.expiresAt;
+    if (expiresAt === undefined) return true;
+    const now = this.core.now();
+    if (now >= expiresAt) {
+      this.close(CLOSE.policy, CLOSE.reasons.sessionExpired);
+      return false;
+    }
+    if (now >= expiresAt - LIMITS.REAUTH_NOTICE_MS && this.noticedExpiry !== expiresAt) {
+      this.noticedExpiry = expiresAt;
+      this.send({ op: 'reauth', expiresInMs: expiresAt - now });
+      this.armSessionTimer();
+    }
+    return true;
+  }
+
+  /** Wakes the socket at the session's next moment (notice or expiry), as the clock has it now. */
+  private armSessionTimer(): void {
+    clearTimeout(this.sessionTimer);
+    const expiresAt = this.session?.expiresAt;
+    if (expiresAt === undefined) return;
+    const due = this.noticedExpiry === expiresAt ? expiresAt : expiresAt - LIMITS.REAUTH_NOTICE_MS;
+    this.sessionTimer = setTimeout(
+      () => {
+        if (this.keepSession()) this.armSessionTimer();
+      },
+      timerDelay(due - this.core.now()),
+    );
   }
 
   private receiveParsed(msg: ClientMessage): void {
@@ -121,6 +190,8 @@ export class Connection {
 
   private handle(msg: ClientMessage): void {
     const { store, index, queue } = this.core;
+    // a fresh token is always heard: it is what keeps the session going
+    if (msg.op !== 'auth' && !this.keepSession()) return;
     try {
       if (msg.op !== 'set' && msg.op !== 'update' && msg.op !== 'remove') queue.flush();
       switch (msg.op) {
@@ -137,6 +208,7 @@ export class Connection {
           if (sub) {
             index.delete(sub);
             this.subs.delete(msg.sub);
+            this.core.limits.removeSubscription(this.uid!);
           }
           return this.send({ op: 'ok', id: msg.id });
         }
@@ -152,12 +224,25 @@ export class Connection {
 
   private authenticate(id: string, token: string | null): void {
     this.backlog = [];
-    const done = (uid: string | undefined, error?: string) => {
+    const done = (session: FollowedSession | undefined, error?: string) => {
+      if (this.disposed) return;
+      const uid = session?.uid;
       if (uid !== this.uid) {
         // another user: subscriptions made for the previous one end here (the client resubscribes)
         this.endSubscriptions();
+        if (this.uid) this.core.limits.leave(this.uid);
+        this.uid = undefined;
+        this.session = undefined;
+        if (uid && !this.core.limits.join(uid)) {
+          const most = this.core.limits.socketsPerPlayer;
+          this.fail(id, ERROR_CODES.tooManyConnections, `at most ${most} connections per player`);
+          return this.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
+        }
         this.uid = uid;
       }
+      // the same player with a fresh token: the session goes on, subscriptions and all
+      this.session = session;
+      this.armSessionTimer();
       if (error) this.fail(id, ERROR_CODES.unauthenticated, error);
       else {
         if (uid) clearTimeout(this.authTimer);
@@ -170,7 +255,7 @@ export class Connection {
     };
     if (token === null) return done(undefined);
     this.core.verifier.verify(token).then(
-      (claims) => done(claims.uid),
+      (claims) => done(claims),
       () => done(undefined, 'the session token is not valid'),
     );
   }
@@ -193,10 +278,10 @@ export class Connection {
   private subscribe(id: string, path: string): void {
     const keys = this.readablePath(path);
     if (this.subs.has(id)) throw new OpError(ERROR_CODES.badRequest, `subscription "${id}" exists`);
-    if (this.subs.size >= LIMITS.MAX_SUBSCRIPTIONS)
+    if (!this.core.limits.addSubscription(this.uid!))
       throw new OpError(
         ERROR_CODES.tooManySubscriptions,
-        `at most ${LIMITS.MAX_SUBSCRIPTIONS} subscriptions`,
+        `at most ${this.core.limits.subscriptionsPerPlayer} subscriptions per player`,
       );
     const head = `{"op":"value","sub":${JSON.stringify(id)},"value":`;
     const sub: Subscription = {
@@ -204,6 +289,7 @@ export class Connection {
       path: keys.join('/'),
       lastJson: undefined,
       deliver: (json) => {
+        if (!this.keepSession()) return;
         sub.lastJson = json;
         this.sendText(head + json + '}');
       },
@@ -216,8 +302,12 @@ export class Connection {
 
   private write(msg: WriteMessage): void {
     const { store, queue } = this.core;
-    if (!this.writeTokens.take())
-      throw new OpError(ERROR_CODES.rateLimited, `at most ${LIMITS.WRITES_PER_SECOND} writes a second`);
+    // without a player nothing may be written: the rules refuse it below
+    if (this.uid && !this.core.limits.takeWrite(this.uid))
+      throw new OpError(
+        ERROR_CODES.rateLimited,
+        `at most ${LIMITS.WRITES_PER_SECOND} writes a second per player`,
+      );
     const keys = this.path(msg.path);
     let writes: TreeWrite[];
     try {

@@ -1,12 +1,14 @@
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
-import { CLOSE, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/common';
-import type { ServiceContext, SessionVerifier } from '../context.ts';
+import { CLOSE, ERROR_CODES, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/common';
+import type { ServiceContext } from '../context.ts';
+import type { SessionFollower } from '../http/require-session.ts';
 import { TreeStore, nodeJson, writesFor } from './tree.ts';
 import { SubscriptionIndex } from './subscriptions.ts';
 import { CommitQueue } from './commit-queue.ts';
 import { WriteIds } from './write-ids.ts';
 import { Connection, type RealtimeCore } from './connection.ts';
+import { PlayerLimits, type PlayerLimitOptions } from './player-limits.ts';
 import { sendError } from '../http/errors.ts';
 
 export { WRITE_ID_MEMORY_MS, WRITE_IDS_PER_PLAYER } from './write-ids.ts';
@@ -20,7 +22,9 @@ declare module 'fastify' {
 
 export interface RealtimeOptions {
   /** Replaces the identity service's verifier (tests, benchmarks). */
-  verifier?: SessionVerifier;
+  verifier?: SessionFollower;
+  /** Replaces the per-player and per-address limits of LIMITS (tests, benchmarks). */
+  limits?: PlayerLimitOptions;
   /**
    * How long client writes are gathered into one transaction; 0 (the default): those that arrive in
    * the same turn of the event loop. Tests lengthen it to group writes from several sockets.
@@ -78,9 +82,14 @@ export async function registerRealtime(
     index,
     queue,
     verifier: opts.verifier ?? ctx.sessions,
+    limits: new PlayerLimits(ctx.now, opts.limits),
     now: ctx.now,
     connections: new Set(),
   };
+  // a sign-out ends the sockets of that sign-in at once
+  const stopFollowing = core.verifier.onEnded?.(({ uid, sessionId }) => {
+    for (const conn of [...core.connections]) conn.sessionEnded(uid, sessionId);
+  });
 
   if (!ctx.app.hasDecorator('websocketServer')) {
     await ctx.app.register(websocket, { options: { maxPayload: LIMITS.MAX_FRAME_BYTES } });
@@ -95,8 +104,15 @@ export async function registerRealtime(
         }
       },
     },
-    (socket) => {
-      const conn = new Connection(socket, core);
+    (socket, req) => {
+      if (!core.limits.openSocket(req.ip)) {
+        const most = core.limits.socketsPerAddress;
+        const message = `at most ${most} connections from one address`;
+        socket.send(JSON.stringify({ op: 'error', code: ERROR_CODES.tooManyConnections, message }));
+        socket.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
+        return;
+      }
+      const conn = new Connection(socket, core, req.ip);
       socket.on('message', (raw, isBinary) => conn.receive(raw as Buffer, isBinary));
       socket.on('close', () => conn.dispose());
       socket.on('error', () => conn.dispose());
@@ -118,6 +134,7 @@ export async function registerRealtime(
     },
     connectionCount: () => core.connections.size,
     close: async () => {
+      stopFollowing?.();
       writeIds.close();
       queue.close();
       for (const conn of [...core.connections]) conn.close(1001, 'server shutting down');
