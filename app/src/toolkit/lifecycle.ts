@@ -8,8 +8,11 @@ type LifecycleObserver = (state: AppLifecycleState) => void;
 const observers = new Set<LifecycleObserver>();
 let current: AppLifecycleState | null = null;
 let listening = false;
+/** The player left the app but the browser kept its page open (the navigator's farewell page). */
+let left = false;
 
 function pageState(): AppLifecycleState {
+  if (left) return 'detached';
   if (typeof document === 'undefined') return 'resumed';
   if (document.visibilityState === 'hidden') return 'paused';
   return document.hasFocus() ? 'resumed' : 'inactive';
@@ -30,7 +33,7 @@ function emit(state: AppLifecycleState): void {
 const onVisibility = () => move(pageState());
 const onFocus = () => move(pageState());
 const onBlur = () => {
-  if (document.visibilityState !== 'hidden') move('inactive');
+  if (!left && document.visibilityState !== 'hidden') move('inactive');
 };
 const onPageHide = (event: PageTransitionEvent) => move(event.persisted ? 'paused' : 'detached');
 const onPageShow = () => move(pageState());
@@ -64,4 +67,13 @@ export function addLifecycleObserver(fn: LifecycleObserver): () => void {
     observers.delete(fn);
     if (observers.size === 0) stop();
   };
+}
+
+/**
+ * Marks the app as left while its page stays open (true) or as back in use (false): observers see it
+ * detached until it comes back, whatever the page's focus and visibility do in between.
+ */
+export function setAppLeft(isLeft: boolean): void {
+  left = isLeft;
+  if (listening) move(pageState());
 }

@@ -6,6 +6,8 @@ import { RootRoute, type Route } from './routes.ts';
 import { installHistorySentinel } from './back.ts';
 import { SnackBarView } from './snack-bar.tsx';
 import { NAVIGATOR_CSS } from './navigator-css.ts';
+import { useTheme } from './theme.ts';
+import { argb } from './color.ts';
 
 export { Route, SlideRoute, PlatformRoute, DialogRoute, RootRoute } from './routes.ts';
 export type { RouteBuilder, RouteOptions, RouteStatus, RouteTransition } from './routes.ts';
@@ -35,6 +37,7 @@ export class NavigatorState {
   private snacks: SnackBarEntry[] = [];
   private nextSnackId = 1;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  private farewellReturn: (() => void) | null = null;
 
   constructor(root: Route<unknown>) {
     root.attach(this);
@@ -118,6 +121,29 @@ export class NavigatorState {
     if (this.canPop()) this.pop();
     else this.onLeave();
     return true;
+  }
+
+  /**
+   * Whether the farewell page stands in for the app: the player left it, but the browser kept the
+   * window open. The routes stay as they were, out of sight.
+   */
+  get farewellShown(): boolean {
+    return this.farewellReturn !== null;
+  }
+
+  /** Shows the farewell page; `onReturn` runs when the player goes back to the app from it. */
+  showFarewell(onReturn: () => void): void {
+    this.farewellReturn = onReturn;
+    this.notify();
+  }
+
+  /** Back from the farewell page to the app as it was left. */
+  returnFromFarewell(): void {
+    const onReturn = this.farewellReturn;
+    if (!onReturn) return;
+    this.farewellReturn = null;
+    onReturn();
+    this.notify();
   }
 
   /** Queues a snack bar; each is shown for SNACK_BAR_MS at the foot of the screen. */
@@ -249,10 +275,10 @@ export function Navigator(props: NavigatorProps) {
   useEffect(() => () => nav.dispose(), [nav]);
 
   const drawn = nav.drawnRoutes;
-  const top = nav.top;
+  const top = nav.farewellShown ? null : nav.top;
   // a route is hidden once a live opaque route above it is fully in
-  let coveredBelow = -1;
-  for (let i = drawn.length - 1; i >= 0; i--) {
+  let coveredBelow = nav.farewellShown ? drawn.length : -1;
+  for (let i = drawn.length - 1; i >= 0 && top; i--) {
     const r = drawn[i];
     if (r.options.opaque && r.status === 'idle' && r.isActive) {
       coveredBelow = i;
@@ -265,7 +291,53 @@ export function Navigator(props: NavigatorProps) {
       {drawn.map((route, i) => (
         <RouteView key={route.id} route={route} interactive={route === top} hidden={i < coveredBelow} />
       ))}
-      <SnackBarView navigator={nav} />
+      {nav.farewellShown ? (
+        <FarewellPage onReturn={() => nav.returnFromFarewell()} />
+      ) : (
+        <SnackBarView navigator={nav} />
+      )}
+    </div>
+  );
+}
+
+/** What is left on screen once the app was left in a window the browser does not let a page close. */
+function FarewellPage({ onReturn }: { onReturn: () => void }) {
+  const theme = useTheme();
+  return (
+    <div
+      data-farewell=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        padding: '24px',
+        background: argb(theme.surface),
+        color: argb(theme.onSurface),
+        fontFamily: theme.fontFamily,
+        textAlign: 'center',
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: '22px', fontWeight: 400 }}>You can close this tab</h1>
+      <button
+        type="button"
+        onClick={onReturn}
+        style={{
+          border: 'none',
+          borderRadius: '20px',
+          padding: '10px 20px',
+          background: argb(theme.primary),
+          color: argb(theme.onPrimary),
+          fontSize: '14px',
+          fontWeight: 500,
+          cursor: 'pointer',
+        }}
+      >
+        Back to the app
+      </button>
     </div>
   );
 }

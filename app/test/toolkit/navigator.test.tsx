@@ -15,6 +15,11 @@ import { addBackGuard, installHistorySentinel, useBackGuard } from '../../src/to
 import { AppBar } from '../../src/toolkit/app-bar.tsx';
 import { AlertDialog, showDialog, TextButton } from '../../src/toolkit/dialog.tsx';
 import { showSnackBar } from '../../src/toolkit/snack-bar.tsx';
+import { addLifecycleObserver } from '../../src/toolkit/lifecycle.ts';
+import { FakeWindow, historySettled, type HistoryEntry } from './browser-history.ts';
+
+const APP: HistoryEntry = { page: 'app', state: null };
+const OTHER: HistoryEntry = { page: 'other', state: null };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -143,22 +148,89 @@ describe('back action', () => {
     expect(guard).toHaveBeenCalledTimes(1);
     expect(nav.routes).toHaveLength(2);
   });
+});
 
-  test('the browser back button reaches the back action through the history sentinel', async () => {
+describe('browser history', () => {
+  /** The app as it starts on `win`: a root screen that asks before leaving (here: yes), a screen above it. */
+  function openApp(win: FakeWindow) {
     const nav = new NavigatorState(new RootRoute(() => null));
+    const asked = vi.fn(async () => true);
+    addBackGuard(nav.top.context, asked);
     nav.push(new SlideRoute(() => null));
-    const pushState = vi.spyOn(history, 'pushState');
-    const go = vi.spyOn(history, 'go').mockImplementation(() => {});
-    const remove = installHistorySentinel(nav);
-    expect(pushState).toHaveBeenCalledTimes(1);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    await Promise.resolve();
-    expect(nav.routes).toHaveLength(1); // popped, and the sentinel re-armed
-    expect(pushState).toHaveBeenCalledTimes(2);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    await Promise.resolve();
-    expect(go).toHaveBeenCalledWith(-2); // back on the root leaves the app
+    const remove = installHistorySentinel(nav, win.asWindow());
+    return { nav, asked, remove };
+  }
+  /** The browser's back button. */
+  async function back(win: FakeWindow): Promise<void> {
+    win.history.back();
+    await historySettled();
+  }
+
+  test.each([
+    [
+      'pages before the app: back past the app, to the page before',
+      () => new FakeWindow([OTHER, APP]),
+      'other',
+    ],
+    ['a fresh window a script opened: it is closed', () => new FakeWindow([APP], 0, true), 'closed'],
+    ['a fresh tab or an installed app: the farewell page', () => new FakeWindow([APP]), 'farewell'],
+  ])('the back button pops, then on the root asks and leaves — %s', async (_case, makeWindow, outcome) => {
+    const win = makeWindow();
+    const { nav, asked, remove } = openApp(win);
+    await back(win);
+    expect(nav.routes).toHaveLength(1);
+    expect(asked).not.toHaveBeenCalled();
+    await back(win);
+    expect(asked).toHaveBeenCalledTimes(1);
+    const seen = win.closed ? 'closed' : win.showingApp ? (nav.farewellShown ? 'farewell' : 'app') : 'other';
+    expect(seen).toBe(outcome);
     remove();
+  });
+
+  test('from the farewell page back leaves for good, or the player returns and back asks again', async () => {
+    const win = new FakeWindow([APP]);
+    const states: string[] = [];
+    const stopObserving = addLifecycleObserver((state) => states.push(state));
+    const { nav, asked, remove } = openApp(win);
+    await back(win);
+    await back(win);
+    expect(nav.farewellShown).toBe(true);
+    expect(states.at(-1)).toBe('detached');
+    // the sentinel is down: nothing of the app's is left to go back to, so the next back leaves
+    expect(win.index).toBe(0);
+    render(<Navigator navigator={nav} />);
+    expect(screen.getByText('You can close this tab')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to the app' }));
+    expect(nav.farewellShown).toBe(false);
+    expect(screen.queryByText('You can close this tab')).toBeNull();
+    expect(states.at(-1)).not.toBe('detached');
+    await back(win);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(nav.farewellShown).toBe(true);
+
+    // reloaded on the farewell page, below the sentinel: the app still knows its page came first
+    remove();
+    const again = openApp(win);
+    await back(win);
+    await back(win);
+    expect(again.asked).toHaveBeenCalledTimes(1);
+    expect(again.nav.farewellShown).toBe(true);
+    expect(win.showingApp).toBe(true);
+    again.remove();
+    stopObserving();
+  });
+
+  test('back in the app from the page before it (page cache): the back button still asks first', async () => {
+    const win = new FakeWindow([OTHER, APP]);
+    const { asked } = openApp(win);
+    await back(win);
+    await back(win);
+    expect(win.showingApp).toBe(false);
+    win.history.forward();
+    await historySettled();
+    await back(win);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(win.showingApp).toBe(false);
   });
 });
 
