@@ -1,4 +1,4 @@
-import { REALTIME_PATH, parseServerMessage, type ServerMessage } from '@zipsum/common';
+import { ERROR_CODES, REALTIME_PATH, parseServerMessage, type ServerMessage } from '@zipsum/common';
 import { serverAddress } from '../config.ts';
 import type { Session } from './identity.ts';
 import { RealtimeError, type DatabaseRef, type RealtimePort } from './realtime.ts';
@@ -54,7 +54,9 @@ function randomPrefix(): string {
 
 /**
  * The realtime port over one WebSocket shared by every reference. It authenticates with the current
- * session token (and again, on a fresh connection, when the signed-in user changes). A lost
+ * session token (and again, on a fresh connection, when the signed-in user changes). When the server
+ * says the session is about to end it sends a fresh token on the same socket, keeping every
+ * subscription; a refused fresh token starts over on a new connection. A lost
  * connection is reopened with backoff (at once when the page becomes visible or the device goes
  * online); then the adapter authenticates, resubscribes every listener and resends every write not yet
  * acknowledged, under its original id, so the server applies it once.
@@ -155,10 +157,7 @@ export class SocketRealtime implements RealtimePort {
     if (this.socket || this.closed || this.retryTimer !== undefined) return;
     this.stopAuthWatch ??= this.session.onAuthStateChanged((user) => {
       // a different user gets a fresh connection: its subscriptions are checked against them
-      if (this.ready && (user?.uid ?? null) !== this.authedUid) {
-        this.reconnectAtOnce = true;
-        this.socket?.close(1000, 'user changed');
-      }
+      if (this.ready && (user?.uid ?? null) !== this.authedUid) this.restartNow('user changed');
     });
     const socket = this.connectSocket(this.url);
     this.socket = socket;
@@ -208,10 +207,21 @@ export class SocketRealtime implements RealtimePort {
       parsed.id === this.authId
     ) {
       this.authId = undefined;
+      const uid = parsed.op === 'ok' ? (parsed.uid ?? null) : null;
+      if (this.ready) {
+        // a fresh token on a serving socket: the same player goes on as before; anything else starts over
+        if (uid !== this.authedUid) this.restartNow('session changed');
+        return;
+      }
+      // too many sockets of this player: the server closes this one and the backoff grows
+      if (parsed.op === 'error' && parsed.code === ERROR_CODES.tooManyConnections) return;
       // refused or not signed in: carry on unauthenticated, the server refuses what needs a player
-      return this.onAuthenticated(parsed.op === 'ok' ? (parsed.uid ?? null) : null);
+      return this.onAuthenticated(uid);
     }
     switch (parsed.op) {
+      case 'reauth':
+        if (this.socket && this.ready && this.authId === undefined) void this.authenticate(this.socket);
+        return;
       case 'value': {
         const l = this.bySubId.get(parsed.sub);
         if (!l) return;
@@ -249,6 +259,12 @@ export class SocketRealtime implements RealtimePort {
     this.bySubId.delete(subId);
     this.listeners.delete(l);
     l.onError?.(err);
+  }
+
+  /** Closes the current socket and opens a new one at once. */
+  private restartNow(reason: string): void {
+    this.reconnectAtOnce = true;
+    this.socket?.close(1000, reason);
   }
 
   private scheduleReconnect(): void {

@@ -70,3 +70,49 @@ test('another user signing in gets a fresh, re-checked session', async () => {
   expect(sockets).toHaveLength(2);
   adapter.close();
 });
+
+test('told that its session is ending, the adapter sends a fresh token on the same socket and keeps its subscriptions', async () => {
+  // tokens "tok-<uid>@<expiry>": the server holds the socket to that expiry, by its own clock
+  let clock = Date.now();
+  const hour = 3_600_000;
+  const timed = await bootServer({
+    server: { now: () => clock },
+    realtime: {
+      verifier: {
+        verify: async (token: string) => {
+          const m = /^tok-(\w+)@(\d+)$/.exec(token);
+          if (!m || Number(m[2]) <= clock) throw new Error('bad or expired token');
+          return { uid: m[1], expiresAt: Number(m[2]) };
+        },
+      },
+    },
+  });
+  const identity = new MemoryIdentity(user('A'));
+  const firstExpiry = clock + hour;
+  identity.idToken = `tok-A@${firstExpiry}`;
+  const { adapter, sockets } = socketAdapter(timed.wsUrl, identity);
+  try {
+    const names: unknown[] = [];
+    adapter.ref('matchMaking/A/info/userName').onValue((v) => names.push(v));
+    await adapter.ref('matchMaking/A/info/userName').set('Ann');
+    await expect.poll(() => names).toEqual([null, 'Ann']);
+
+    // near the end: the next frame the server sends is preceded by the notice
+    clock = firstExpiry - 10_000;
+    identity.idToken = `tok-A@${clock + hour}`;
+    timed.realtime.set('matchMaking/A/info/userName', 'Bea');
+    await expect.poll(() => names).toEqual([null, 'Ann', 'Bea']);
+    // one round trip: the server handles frames in order, so the fresh token has been taken
+    await adapter.ref('matchMaking/A').get();
+
+    clock = firstExpiry + 60_000;
+    timed.realtime.set('matchMaking/A/info/userName', 'Cy');
+    await adapter.ref('matchMaking/A/info/photoUrl').set('p1');
+    await expect.poll(() => names).toEqual([null, 'Ann', 'Bea', 'Cy']);
+    expect(sockets).toHaveLength(1);
+    expect(timed.realtime.connectionCount()).toBe(1);
+  } finally {
+    adapter.close();
+    await timed.close();
+  }
+});
