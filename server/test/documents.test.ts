@@ -83,27 +83,51 @@ describe('document service over HTTP', () => {
     expect(results.filter((r) => r.status === 409)).toHaveLength(19);
   });
 
-  it('refuses a player who floods writes, leaving the document and other players alone', async () => {
-    const limited = await startTestServer({ services: { documents: { writesPerWindow: 2 } } });
-    try {
+  describe('with a write budget of two', () => {
+    let limited: TestServer;
+    beforeAll(async () => {
+      limited = await startTestServer({ services: { documents: { writesPerWindow: 2 } } });
+    });
+    afterAll(() => limited.close());
+
+    const write = (s: GuestSession, gems: string, ifVersion?: number) =>
+      fetch(`${limited.url}/documents/userDetails/${s.uid}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields: { GemNum: gems }, ifVersion }),
+      });
+    const stored = async (s: GuestSession) =>
+      (
+        await fetch(`${limited.url}/documents/userDetails/${s.uid}`, {
+          headers: { authorization: `Bearer ${s.idToken}` },
+        })
+      ).json();
+
+    it('refuses a player who floods writes with a Retry-After, leaving the document and others alone', async () => {
       const [a, b] = [await signInGuest(limited.url), await signInGuest(limited.url)];
-      const write = (s: GuestSession, gems: string) =>
-        fetch(`${limited.url}/documents/userDetails/${s.uid}`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ fields: { GemNum: gems } }),
-        });
       expect((await write(a, '1')).status).toBe(200);
       expect((await write(a, '2')).status).toBe(200);
-      expect((await write(a, '3')).status).toBe(429);
-      const stored = await fetch(`${limited.url}/documents/userDetails/${a.uid}`, {
-        headers: { authorization: `Bearer ${a.idToken}` },
-      });
-      expect(await stored.json()).toMatchObject({ fields: { GemNum: '2' } });
+      const refused = await write(a, '3');
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: expect.objectContaining({ code: 'too-many-requests' }) });
+      // the default window is 10 s: the answer says to come back within it
+      const seconds = Number(refused.headers.get('retry-after'));
+      expect(seconds).toBeGreaterThanOrEqual(1);
+      expect(seconds).toBeLessThanOrEqual(10);
+      expect(await stored(a)).toMatchObject({ fields: { GemNum: '2' } });
       expect((await write(b, '7')).status).toBe(200);
-    } finally {
-      await limited.close();
-    }
+    });
+
+    it('charges only committed writes: lost races and refused bodies cost nothing', async () => {
+      const s = await signInGuest(limited.url);
+      expect((await write(s, '1', 0)).status).toBe(200);
+      for (let i = 0; i < 10; i++) expect((await write(s, 'x')).status).toBe(400);
+      const racing = await Promise.all(Array.from({ length: 20 }, () => write(s, '5', 0)));
+      expect(racing.map((r) => r.status)).toEqual(Array(20).fill(409));
+      expect((await write(s, '2', 1)).status).toBe(200);
+      expect((await write(s, '3', 2)).status).toBe(429);
+      expect(await stored(s)).toMatchObject({ fields: { GemNum: '2' }, version: 2 });
+    });
   });
 
   it('answers a body that is not JSON with the service error shape and changes nothing', async () => {

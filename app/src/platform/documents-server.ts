@@ -2,16 +2,31 @@ import { serverAddress } from '../config.ts';
 import type { TokenSource } from './identity.ts';
 import type { DocumentSnapshot, DocumentsPort } from './documents.ts';
 
-/** Failure of a document request, with the service's error code when it gave one. */
+/**
+ * Failure of a document request, with the service's error code when it gave one. A refusal to be
+ * tried again later (429) carries `retryAfterMs`, from the answer's Retry-After.
+ */
 export class DocumentsError extends Error {
   constructor(
     message: string,
     readonly status: number,
     readonly code?: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'DocumentsError';
   }
+}
+
+const IMF_DATE = /^[A-Z][a-z]{2}, [0-9]{2} [A-Z][a-z]{2} [0-9]{4} [0-9]{2}:[0-9]{2}:[0-9]{2} GMT$/;
+
+/** A Retry-After header (whole seconds, or an HTTP date) as milliseconds from `now`; undefined if unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  const text = header?.trim() ?? '';
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  if (!IMF_DATE.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /**
@@ -43,6 +58,7 @@ export function createServerDocuments(token: TokenSource, baseUrl?: string): Doc
         e?.message ?? `the document service answered ${res.status}`,
         res.status,
         e?.code,
+        res.status === 429 ? (retryAfterMs(res.headers.get('retry-after')) ?? 0) : undefined,
       );
     }
     return json as Record<string, unknown>;

@@ -86,6 +86,14 @@ describe('FireStore over an in-memory document store', () => {
   });
 });
 
+/** `n` devices of the signed-in player, each with a document adapter of its own, at a wallet of 0. */
+async function devices(url: string, n: number): Promise<FireStore[]> {
+  const all = Array.from({ length: n }, () => new FireStore(createServerDocuments(sessionToken, url)));
+  expect(await all[0].getIfPresentElseSet()).toBe('0');
+  await vi.waitFor(async () => expect(await all[0].getKeyValue()).toBe('0'));
+  return all;
+}
+
 describe('FireStore against the real document service', () => {
   let t: TestServer;
   beforeAll(async () => {
@@ -95,10 +103,7 @@ describe('FireStore against the real document service', () => {
 
   it('lands every one of 50 close updates made from two clients', async () => {
     await signInPlayer(t.url);
-    const a = new FireStore(createServerDocuments(sessionToken, t.url));
-    const b = new FireStore(createServerDocuments(sessionToken, t.url));
-    expect(await a.getIfPresentElseSet()).toBe('0');
-    await vi.waitFor(async () => expect(await a.getKeyValue()).toBe('0'));
+    const [a, b] = await devices(t.url, 2);
     for (let i = 0; i < 25; i++) {
       a.updateGemNum(1);
       b.updateGemNum(1);
@@ -107,6 +112,16 @@ describe('FireStore against the real document service', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await a.getKeyValue()).toBe('50');
   }, 20000);
+
+  it('counts every one of 100 devices of one player adding 1 at once', async () => {
+    await signInPlayer(t.url);
+    const all = await devices(t.url, 100);
+    for (const d of all) d.updateGemNum(1);
+    await vi.waitFor(async () => expect(await all[0].getKeyValue()).toBe('100'), {
+      timeout: 60_000,
+      interval: 200,
+    });
+  }, 70_000);
 
   it('cannot reach another player’s wallet through the adapter', async () => {
     const first = await signInPlayer(t.url);
@@ -118,4 +133,27 @@ describe('FireStore against the real document service', () => {
       status: 403,
     });
   });
+});
+
+describe('FireStore against a document service with a small write budget', () => {
+  let limited: TestServer;
+  // 10 writes a second for 30 devices: most must wait for a later window
+  beforeAll(async () => {
+    limited = await bootServer({ services: { documents: { writesPerWindow: 10, writeWindowMs: 1000 } } });
+  });
+  afterAll(() => limited.close());
+
+  it('waits out "too many writes" as the answer asks and still lands every update', async () => {
+    await signInPlayer(limited.url);
+    const all = await devices(limited.url, 30);
+    const requests = vi.spyOn(globalThis, 'fetch');
+    for (const d of all) d.updateGemNum(1);
+    await vi.waitFor(async () => expect(await all[0].getKeyValue()).toBe('30'), {
+      timeout: 60_000,
+      interval: 200,
+    });
+    const statuses = await Promise.all(requests.mock.results.map(async (r) => (await r.value).status));
+    requests.mockRestore();
+    expect(statuses).toContain(429);
+  }, 70_000);
 });

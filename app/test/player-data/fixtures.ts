@@ -1,6 +1,7 @@
 import { buildSettings } from '../../src/config.ts';
 import type { IdentityUser, TokenSource } from '../../src/platform/identity.ts';
 import { memoryPorts } from '../../src/platform/memory/index.ts';
+import type { ServerOptions } from '../../../server/src/server.ts';
 import {
   setDisplayName,
   signInGuest,
@@ -12,8 +13,8 @@ import {
  * Boots the real server and makes it the page's own origin, so the app's addresses (empty base =
  * the origin that served the app) reach it; the app's build key is the server's key.
  */
-export async function bootServer(): Promise<TestServer> {
-  const t = await startTestServer();
+export async function bootServer(options?: ServerOptions): Promise<TestServer> {
+  const t = await startTestServer(options);
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${t.url}/`);
   buildSettings.scoreApiKey = t.apiKey;
   return t;

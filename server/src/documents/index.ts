@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
-import { limitWrites, RateLimiter } from '../http/rate-limit.ts';
+import { RateLimiter, sendTooManyRequests, TOO_MANY_WRITES } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
@@ -13,7 +13,7 @@ interface DocParams {
   id: string;
 }
 
-/** Writes one player may make per window; a gem update is one or two, a lost race a few more. */
+/** Committed writes one player may make per window; a gem update is one, and a lost race costs none. */
 export const DEFAULT_WRITES_PER_WINDOW = 300;
 export const DEFAULT_WRITE_WINDOW_MS = 10_000;
 
@@ -51,28 +51,37 @@ export async function registerDocuments(
       store.get(req.params.collection, req.params.id),
     );
 
-    app.put<{ Params: DocParams; Body: unknown }>(
-      '/documents/:collection/:id',
-      // one client flooding writes would hold the store up for every other player
-      { preHandler: limitWrites(writeLimiter) },
-      async (req, reply) => {
-        const body = req.body;
-        if (typeof body !== 'object' || body === null || Array.isArray(body))
-          return sendError(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
-        const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
-        if (Object.keys(rest).length > 0)
-          return sendError(reply, 400, 'invalid-argument', 'unknown members in the request');
-        const verdict = validFields(fields);
-        if (!verdict.ok) return sendError(reply, verdict.status, verdict.code, verdict.message);
-        const { collection, id } = req.params;
-        if (ifVersion === undefined) return { version: store.put(collection, id, fields as Fields) };
-        if (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
-          return sendError(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
-        const version = store.putIfVersion(collection, id, fields as Fields, ifVersion);
-        if (version === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
-        return { version };
-      },
-    );
+    // One client flooding writes would hold the store up for every other player, so a player has a
+    // budget of committed writes. A write refused for a version conflict changed nothing and costs
+    // nothing: many devices of one player racing for the wallet must not use it up between them.
+    // The check, the write and the charge run without a pause between them, so racing requests of
+    // one player cannot all pass the check before any is charged.
+    app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', async (req, reply) => {
+      const uid = req.uid;
+      if (writeLimiter.exhausted(uid))
+        return sendTooManyRequests(reply, writeLimiter.retryAfterSeconds(uid), TOO_MANY_WRITES);
+      const body = req.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        return sendError(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
+      const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
+      if (Object.keys(rest).length > 0)
+        return sendError(reply, 400, 'invalid-argument', 'unknown members in the request');
+      const verdict = validFields(fields);
+      if (!verdict.ok) return sendError(reply, verdict.status, verdict.code, verdict.message);
+      const { collection, id } = req.params;
+      if (
+        ifVersion !== undefined &&
+        (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
+      )
+        return sendError(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
+      const version =
+        ifVersion === undefined
+          ? store.put(collection, id, fields as Fields)
+          : store.putIfVersion(collection, id, fields as Fields, ifVersion);
+      if (version === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
+      writeLimiter.take(uid);
+      return { version };
+    });
   });
 
   return store;

@@ -30,6 +30,13 @@ export class RateLimiter {
     const w = this.windows.get(key);
     return !!w && this.now() - w.start < this.windowMs && w.count >= this.limit;
   }
+
+  /** Whole seconds until the key's current window ends (at least 1): the Retry-After of a refusal. */
+  retryAfterSeconds(key: string): number {
+    const w = this.windows.get(key);
+    const leftMs = w ? w.start + this.windowMs - this.now() : 0;
+    return Math.max(1, Math.ceil(leftMs / 1000));
+  }
 }
 
 /** A token bucket: `burst` tokens at most, refilled at `perSecond`; one per action. */
@@ -57,6 +64,14 @@ export class TokenBucket {
   }
 }
 
+/** Answers 429 in the error shape, saying in Retry-After how many seconds to wait before trying again. */
+export function sendTooManyRequests(reply: FastifyReply, retryAfterSeconds: number, message: string) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+  return sendError(reply, 429, 'too-many-requests', message);
+}
+
+export const TOO_MANY_WRITES = 'too many writes; try again shortly';
+
 /**
  * A preHandler, after `requireSession`, that answers 429 to a player writing faster than any game
  * does, so that one client cannot hold the store up for everyone else.
@@ -64,6 +79,6 @@ export class TokenBucket {
 export function limitWrites(limiter: RateLimiter) {
   return async function checkWriteRate(req: FastifyRequest, reply: FastifyReply) {
     if (!limiter.take(req.uid))
-      return sendError(reply, 429, 'too-many-requests', 'too many writes; try again shortly');
+      return sendTooManyRequests(reply, limiter.retryAfterSeconds(req.uid), TOO_MANY_WRITES);
   };
 }

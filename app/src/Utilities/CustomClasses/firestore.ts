@@ -2,10 +2,14 @@ import { GEM_FIELD, WALLET_COLLECTION, formatGems, parseGemText, walletFields } 
 import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
 import { Auth } from './auth.ts';
 
-/** How often an update is tried again after another write moved the document on. */
-export const GEM_UPDATE_MAX_ATTEMPTS = 20;
+/**
+ * An update is tried again after another write moved the document on, and after the service said
+ * "not now" (429), waiting as long as it asked; it gives up after this many tries or this long.
+ */
+export const GEM_UPDATE_MAX_ATTEMPTS = 100;
+export const GEM_UPDATE_DEADLINE_MS = 120_000;
 const BACKOFF_BASE_MS = 10;
-const BACKOFF_CAP_MS = 400;
+const BACKOFF_CAP_MS = 1000;
 
 // Updates made through one document store run one after another, so that the screens of one app
 // never race each other; other devices are kept apart by the version check.
@@ -77,16 +81,38 @@ export class FireStore {
   }
 }
 
+/**
+ * How long a refusal asks to wait before trying again, when it is one: the document service's "too
+ * many requests" carries `retryAfterMs` (from its Retry-After). Any other failure ends the update.
+ */
+function retryAfterOf(err: unknown): number | undefined {
+  const ms = (err as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof ms === 'number' && ms >= 0 ? ms : undefined;
+}
+
+/** A random while, growing with the attempt, so that racing devices spread out. */
+const backoffMs = (attempt: number) =>
+  Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
+
 async function addToCount(port: DocumentsPort, uid: string, delta: number): Promise<void> {
+  const deadline = Date.now() + GEM_UPDATE_DEADLINE_MS;
   for (let attempt = 1; attempt <= GEM_UPDATE_MAX_ATTEMPTS; attempt++) {
-    const doc = await port.get(WALLET_COLLECTION, uid);
-    if (!doc.exists) return;
-    const count = parseGemText(doc.fields[GEM_FIELD]);
-    if (count === undefined) return;
-    const sum = formatGems(count + delta);
-    if (sum === undefined) return;
-    if (await port.setIfVersion(WALLET_COLLECTION, uid, walletFields(sum), doc.version)) return;
-    // another write got in first: wait a random while, growing, so racing devices spread out
-    await pause(Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt));
+    let waitMs: number;
+    try {
+      const doc = await port.get(WALLET_COLLECTION, uid);
+      if (!doc.exists) return;
+      const count = parseGemText(doc.fields[GEM_FIELD]);
+      if (count === undefined) return;
+      const sum = formatGems(count + delta);
+      if (sum === undefined) return;
+      if (await port.setIfVersion(WALLET_COLLECTION, uid, walletFields(sum), doc.version)) return;
+      waitMs = backoffMs(attempt); // another write got in first
+    } catch (err) {
+      const asked = retryAfterOf(err);
+      if (asked === undefined) throw err;
+      waitMs = asked + backoffMs(attempt); // spread out, so the waiting devices do not all come back at once
+    }
+    if (Date.now() + waitMs > deadline) return;
+    await pause(waitMs);
   }
 }
