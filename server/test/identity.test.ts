@@ -420,7 +420,10 @@ describe('Google sign-in with the local provider', () => {
     const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers.get('content-security-policy') ?? '')?.[1];
     expect(page.status).toBe(200);
     expect(html).toContain('<title>Signing in</title>');
-    const script = new RegExp(`<script nonce="${nonce}">([\\s\\S]*)</script>`).exec(html)?.[1];
+    // the nonce is base64: found as plain text, not as a pattern ("+" and "/" are in its alphabet)
+    const open = `<script nonce="${nonce}">`;
+    const from = html.indexOf(open);
+    const script = from < 0 ? undefined : html.slice(from + open.length, html.indexOf('</script>', from));
     expect(script).toContain('id_token');
     expect(() => new Function(script!)).not.toThrow();
   });
