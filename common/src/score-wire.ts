@@ -7,10 +7,13 @@
  *   {userName: NAME,firebaseUuid: UID, photoUrl: URL}
  *   {userHighScore: N,firebaseUuid: UID}
  *
- * A value that holds a separator (",", ": ", braces) or a control character cannot be told apart from
- * the form itself; such a body is still sent as it is, and the service refuses it.
+ * A display name may hold the separators themselves ("Doe, Jane", "a: b", braces): the service reads a
+ * registration around the user id it knows from the session, so any name that sign-in accepts (see
+ * names.ts) registers. A photo address holds no blank, so the last ",firebaseUuid: UID, photoUrl: "
+ * is the one that separates the name from the photo.
  */
 
+import { DISPLAY_NAME_MAX_LENGTH, PHOTO_URL_MAX_LENGTH, isDisplayName } from './names.ts';
 import { isInteger } from './protocol.ts';
 
 /** The stage segment every path of the service starts with. */
@@ -35,15 +38,22 @@ export function scorePath(route: ScoreRoute, query: Record<string, string> = {})
 /** What a client writes in a body for an absent name or user id. */
 export const ABSENT_TEXT = 'null';
 
-export const MAX_BODY_BYTES = 2048;
-export const MAX_NAME_LENGTH = 100;
 export const MAX_UID_LENGTH = 128;
-export const MAX_PHOTO_URL_LENGTH = 1024;
+/** Above the longest registration: 64 characters of name, 128 of uid, 2,048 of photo, 3–4 bytes each. */
+export const MAX_BODY_BYTES = 8192;
 
 export class WireError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'WireError';
+  }
+}
+
+/** A well-formed registration of some other player than the one the session is for. */
+export class OtherPlayerError extends WireError {
+  constructor() {
+    super('a player may register only themselves');
+    this.name = 'OtherPlayerError';
   }
 }
 
@@ -66,34 +76,50 @@ export function formatHighScoreUpdate({ userHighScore, firebaseUuid }: HighScore
   return `{userHighScore: ${userHighScore},firebaseUuid: ${firebaseUuid}}`;
 }
 
-// A value never holds a separator (",", ": ", braces) nor a control character; that is what keeps
-// the form unambiguous and rules out repeated or smuggled keys.
-const VALUE = '([^,{}\\u0000-\\u001f\\u007f]*)';
-const REGISTRATION = new RegExp(`^\\{userName: ${VALUE},firebaseUuid: ${VALUE}, photoUrl: ${VALUE}\\}$`, 'u');
-const HIGH_SCORE = new RegExp(`^\\{userHighScore: (-?(?:0|[1-9][0-9]{0,9})),firebaseUuid: ${VALUE}\\}$`, 'u');
-
-function checkValue(name: string, value: string, max: number, allowEmpty: boolean): string {
-  if (value.includes(': ')) throw new WireError(`${name} must not contain ": "`);
-  if (!allowEmpty && value.length === 0) throw new WireError(`${name} is empty`);
-  if (value.length > max) throw new WireError(`${name} is longer than ${max} characters`);
-  return value;
-}
+// A uid never holds a separator (",", ": ", braces) nor a control character; that is what keeps the
+// high-score form unambiguous and rules out repeated or smuggled keys.
+const UID = '([^,{}\\u0000-\\u001f\\u007f]*)';
+const HIGH_SCORE = new RegExp(`^\\{userHighScore: (-?(?:0|[1-9][0-9]{0,9})),firebaseUuid: ${UID}\\}$`, 'u');
+const REGISTRATION_START = '{userName: ';
+const REGISTRATION_UID = ',firebaseUuid: ';
+const REGISTRATION_PHOTO = ', photoUrl: ';
+// eslint-disable-next-line no-control-regex
+const NOT_IN_A_PHOTO = /[\s\u0000-\u001f\u007f-\u009f]|\p{Cs}/u;
 
 function checkUid(uid: string): string {
-  checkValue('firebaseUuid', uid, MAX_UID_LENGTH, false);
+  if (uid.includes(': ')) throw new WireError('firebaseUuid must not contain ": "');
+  if (uid.length === 0) throw new WireError('firebaseUuid is empty');
+  if (uid.length > MAX_UID_LENGTH)
+    throw new WireError(`firebaseUuid is longer than ${MAX_UID_LENGTH} characters`);
   if (uid === ABSENT_TEXT) throw new WireError('firebaseUuid is absent');
   return uid;
 }
 
-/** Reads a registration body; throws a WireError for anything not exactly of its form. */
-export function parseRegistration(text: string): Registration {
-  const m = REGISTRATION.exec(text);
-  if (!m) throw new WireError('expected {userName: NAME,firebaseUuid: UID, photoUrl: URL}');
-  return {
-    userName: checkValue('userName', m[1], MAX_NAME_LENGTH, true),
-    firebaseUuid: checkUid(m[2]),
-    photoUrl: checkValue('photoUrl', m[3], MAX_PHOTO_URL_LENGTH, false),
-  };
+/**
+ * Reads the registration body of the player `uid` (known from the session). Throws an OtherPlayerError
+ * when the body is for someone else, and a WireError for anything else not exactly of its form: a
+ * name outside the display-name rule, or a photo address that is empty, too long or holds a blank.
+ */
+export function parseRegistration(text: string, uid: string): Registration {
+  const middle = `${REGISTRATION_UID}${checkUid(uid)}${REGISTRATION_PHOTO}`;
+  const at = text.lastIndexOf(middle);
+  const framed = text.startsWith(REGISTRATION_START) && text.endsWith('}');
+  if (!framed || at < REGISTRATION_START.length) {
+    if (framed && text.includes(REGISTRATION_UID) && text.includes(REGISTRATION_PHOTO))
+      throw new OtherPlayerError();
+    throw new WireError('expected {userName: NAME,firebaseUuid: UID, photoUrl: URL}');
+  }
+  const userName = text.slice(REGISTRATION_START.length, at);
+  const photoUrl = text.slice(at + middle.length, -1);
+  if (!isDisplayName(userName))
+    throw new WireError(
+      `userName must be 1 to ${DISPLAY_NAME_MAX_LENGTH} characters, without control characters`,
+    );
+  if (photoUrl.length === 0 || photoUrl.length > PHOTO_URL_MAX_LENGTH)
+    throw new WireError(`photoUrl must be 1 to ${PHOTO_URL_MAX_LENGTH} characters`);
+  if (NOT_IN_A_PHOTO.test(photoUrl))
+    throw new WireError('photoUrl must not contain blanks or control characters');
+  return { userName, firebaseUuid: uid, photoUrl };
 }
 
 /** Reads a high-score body, its score a whole number that `inRange` accepts; throws a WireError. */

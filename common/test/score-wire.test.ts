@@ -3,6 +3,7 @@ import { photoOrPlaceholder } from '../src/paths.ts';
 import {
   formatHighScoreUpdate,
   formatRegistration,
+  OtherPlayerError,
   parseHighScoreUpdate,
   parseRegistration,
   parseScoreQuery,
@@ -16,25 +17,35 @@ const uid = 'kT3v9QxZ2mWb';
 
 describe('registration body', () => {
   test('the exact bytes of the example', () => {
-    const body = formatRegistration({ userName: 'Guest_q7RkA', firebaseUuid: 'u42', photoUrl: 'url' });
+    const registration = { userName: 'Guest_q7RkA', firebaseUuid: 'u42', photoUrl: 'url' };
+    const body = formatRegistration(registration);
     expect(body).toBe('{userName: Guest_q7RkA,firebaseUuid: u42, photoUrl: url}');
+    expect(parseRegistration(body, 'u42')).toEqual(registration);
   });
 
-  test.each<[string, Registration]>([
-    ['quotes', { userName: `Ann "the" O'Neil`, firebaseUuid: uid, photoUrl: 'url' }],
-    ['backslashes', { userName: 'C:\\dir\\n', firebaseUuid: uid, photoUrl: 'url' }],
-    ['unicode', { userName: 'Zoë 学生 🦊', firebaseUuid: uid, photoUrl: 'https://img.example/ø.png' }],
-    ['an empty name', { userName: '', firebaseUuid: uid, photoUrl: 'url' }],
-    ['colons and blanks', { userName: ' a:b :c ', firebaseUuid: uid, photoUrl: 'url' }],
-    ['a photo query', { userName: 'Bob', firebaseUuid: uid, photoUrl: 'https://img.example/b?s=96&t=a:1' }],
-    ['no photo', { userName: 'Bob', firebaseUuid: uid, photoUrl: photoOrPlaceholder(null) }],
-    ['an empty photo', { userName: 'Bob', firebaseUuid: uid, photoUrl: photoOrPlaceholder('') }],
+  test.each<[string, Omit<Registration, 'firebaseUuid'>]>([
+    ['quotes', { userName: `Ann "the" O'Neil`, photoUrl: 'url' }],
+    ['backslashes', { userName: 'C:\\dir\\n', photoUrl: 'url' }],
+    ['unicode', { userName: 'Zoë 学生 🦊', photoUrl: 'https://img.example/ø.png' }],
+    ['a comma', { userName: 'Doe, Jane', photoUrl: 'url' }],
+    ['": " and blanks', { userName: ' a: b :c ', photoUrl: 'url' }],
+    ['braces', { userName: '{}}{', photoUrl: 'url' }],
+    ['the name "null"', { userName: 'null', photoUrl: 'url' }],
     [
-      'the longest values',
-      { userName: 'n'.repeat(100), firebaseUuid: 'u'.repeat(128), photoUrl: 'p'.repeat(1024) },
+      'the whole middle of the form in the name',
+      { userName: `x,firebaseUuid: ${uid}, photoUrl: y`, photoUrl: 'url' },
     ],
-  ])('round trip with %s', (_name, registration) => {
-    expect(parseRegistration(formatRegistration(registration))).toEqual(registration);
+    ['the other keys in the name', { userName: 'a,firebaseUuid: other, photoUrl: p}', photoUrl: 'url' }],
+    [
+      'a photo query with commas and braces',
+      { userName: 'Bob', photoUrl: 'https://img.example/b?s=96,a&t={a:1}' },
+    ],
+    ['no photo', { userName: 'Bob', photoUrl: photoOrPlaceholder(null) }],
+    ['an empty photo', { userName: 'Bob', photoUrl: photoOrPlaceholder('') }],
+    ['the longest values', { userName: '🦊'.repeat(64), photoUrl: 'p'.repeat(2048) }],
+  ])('round trip with %s', (_name, given) => {
+    const registration = { ...given, firebaseUuid: uid };
+    expect(parseRegistration(formatRegistration(registration), uid)).toEqual(registration);
   });
 
   test('an empty photo travels as the placeholder text', () => {
@@ -45,33 +56,46 @@ describe('registration body', () => {
     ]);
   });
 
-  // What the form cannot carry is still formatted as it is, and the service refuses it.
-  test.each<[string, Registration]>([
-    ['a comma in the name', { userName: 'a,b', firebaseUuid: uid, photoUrl: 'url' }],
-    ['": " in the name', { userName: 'a: b', firebaseUuid: uid, photoUrl: 'url' }],
-    ['a brace in the name', { userName: 'a}', firebaseUuid: uid, photoUrl: 'url' }],
-    ['a line break in the name', { userName: 'a\nb', firebaseUuid: uid, photoUrl: 'url' }],
-    ['a name too long', { userName: 'n'.repeat(101), firebaseUuid: uid, photoUrl: 'url' }],
-    ['an absent uid', { userName: 'null', firebaseUuid: 'null', photoUrl: 'url' }],
-    ['an empty uid', { userName: 'x', firebaseUuid: '', photoUrl: 'url' }],
-    ['a uid too long', { userName: 'x', firebaseUuid: 'u'.repeat(129), photoUrl: 'url' }],
-    ['an empty photo not replaced', { userName: 'x', firebaseUuid: uid, photoUrl: '' }],
-    ['a photo too long', { userName: 'x', firebaseUuid: uid, photoUrl: 'p'.repeat(1025) }],
-  ])('refuses %s after formatting', (_name, registration) => {
-    expect(() => parseRegistration(formatRegistration(registration))).toThrow(WireError);
+  // What the form cannot carry, or the name rule refuses, is still formatted as it is; the service refuses it.
+  test.each<[string, Omit<Registration, 'firebaseUuid'>]>([
+    ['a line break in the name', { userName: 'a\nb', photoUrl: 'url' }],
+    ['a name too long', { userName: 'n'.repeat(65), photoUrl: 'url' }],
+    ['an empty name', { userName: '', photoUrl: 'url' }],
+    ['a blank name', { userName: '   ', photoUrl: 'url' }],
+    ['an empty photo not replaced', { userName: 'x', photoUrl: '' }],
+    ['a photo too long', { userName: 'x', photoUrl: 'p'.repeat(2049) }],
+    ['a blank in the photo', { userName: 'x', photoUrl: 'https://img.example/a b' }],
+    ['a control character in the photo', { userName: 'x', photoUrl: 'https://img.example/a\u0000' }],
+  ])('refuses %s after formatting', (_name, given) => {
+    const body = formatRegistration({ ...given, firebaseUuid: uid });
+    expect(() => parseRegistration(body, uid)).toThrow(WireError);
+    expect(() => parseRegistration(body, uid)).not.toThrow(OtherPlayerError);
   });
 
   test.each([
-    ['a duplicate key', `{userName: x,firebaseUuid: ${uid}, photoUrl: url, photoUrl: y}`],
+    ['another uid', `{userName: x,firebaseUuid: someone, photoUrl: url}`],
+    ['the absent uid', `{userName: x,firebaseUuid: null, photoUrl: url}`],
+    ['a uid that only starts like this one', `{userName: x,firebaseUuid: ${uid}x, photoUrl: url}`],
+  ])('refuses a registration of %s as another player’s', (_name, text) => {
+    expect(() => parseRegistration(text, uid)).toThrow(OtherPlayerError);
+  });
+
+  test.each([
     ['a missing key', `{userName: x,firebaseUuid: ${uid}}`],
     ['keys out of order', `{firebaseUuid: ${uid},userName: x, photoUrl: url}`],
     ['real JSON', JSON.stringify({ userName: 'x', firebaseUuid: uid, photoUrl: 'url' })],
     ['a blank after the first comma', `{userName: x, firebaseUuid: ${uid}, photoUrl: url}`],
     ['no blank after the second comma', `{userName: x,firebaseUuid: ${uid},photoUrl: url}`],
     ['text after the brace', `{userName: x,firebaseUuid: ${uid}, photoUrl: url}\n`],
+    ['no closing brace', `{userName: x,firebaseUuid: ${uid}, photoUrl: url`],
+    ['a duplicate photo key', `{userName: x,firebaseUuid: ${uid}, photoUrl: url, photoUrl: y}`],
+    [
+      "another player's body with this uid in its name",
+      `{userName: a,firebaseUuid: ${uid}, photoUrl: b,firebaseUuid: x, photoUrl: url}`,
+    ],
     ['nothing', ''],
   ])('refuses %s', (_name, text) => {
-    expect(() => parseRegistration(text)).toThrow(WireError);
+    expect(() => parseRegistration(text, uid)).toThrow(WireError);
   });
 });
 

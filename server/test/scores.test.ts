@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/storage/db.ts';
 import { ScoreStore, MIN_SCORE, MAX_SCORE } from '../src/scores/store.ts';
-import { formatHighScoreUpdate, formatRegistration } from '@zipsum/common';
+import { MAX_BODY_BYTES, formatHighScoreUpdate, formatRegistration, matchMakingRecord } from '@zipsum/common';
+import { waitingPlayer } from '../src/matchmaker/pairing.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 
 interface Answer {
   status: number;
   json: Record<string, unknown> | undefined;
+  retryAfter: string | null;
 }
 
 function client(t: TestServer) {
@@ -25,7 +27,11 @@ function client(t: TestServer) {
       headers['content-type'] = opts.contentType ?? 'application/json; charset=utf-8';
     const res = await fetch(t.url + path, { method, headers, body: opts.body });
     const text = await res.text();
-    return { status: res.status, json: text ? JSON.parse(text) : undefined };
+    return {
+      status: res.status,
+      json: text ? JSON.parse(text) : undefined,
+      retryAfter: res.headers.get('retry-after'),
+    };
   }
   return {
     call,
@@ -97,9 +103,10 @@ describe('score service over HTTP', () => {
     const before = { score: await api.highScore(alice.uid), board: await api.board() };
     const u = alice.uid;
     const cases: [string, string, string?][] = [
-      ['name with the separator', `{userName: a,b,firebaseUuid: ${u}, photoUrl: url}`],
+      ['name with a line break', `{userName: a\nb,firebaseUuid: ${u}, photoUrl: url}`],
+      ['name too long', `{userName: ${'x'.repeat(65)},firebaseUuid: ${u}, photoUrl: url}`],
       ['real JSON', JSON.stringify({ userName: 'x', firebaseUuid: u, photoUrl: 'url' })],
-      ['oversized', `{userName: ${'x'.repeat(2100)},firebaseUuid: ${u}, photoUrl: url}`],
+      ['oversized', `{userName: x,firebaseUuid: ${u}, photoUrl: ${'p'.repeat(MAX_BODY_BYTES)}}`],
       ['wrong content type', `{userName: x,firebaseUuid: ${u}, photoUrl: url}`, 'application/octet-stream'],
       ['score: text', `{userHighScore: abc,firebaseUuid: ${u}}`],
       ['score: above range', `{userHighScore: ${MAX_SCORE + 1},firebaseUuid: ${u}}`],
@@ -211,12 +218,78 @@ describe('score service over HTTP', () => {
       const refused = await api2.submit(flood, 30);
       expect(refused.status).toBe(429);
       expect(refused.json).not.toHaveProperty('body');
+      // the window is 10 s: the answer says to come back within it
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(10);
       expect(await api2.highScore(flood.uid)).toBe(20);
       expect((await api2.register(calm, 'Calm')).status).toBe(200);
       expect((await api2.submit(calm, 5)).status).toBe(200);
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('names that sign-in accepts', () => {
+  let t: TestServer;
+  let api: ReturnType<typeof client>;
+  beforeAll(async () => {
+    t = await startTestServer({ services: { identity: { accountsPerMinute: 1000 } } });
+    api = client(t);
+  });
+  afterAll(() => t.close());
+
+  // A name given as a function is made from the player's own uid.
+  const names: [string, string | ((uid: string) => string), boolean][] = [
+    ['a comma', 'Doe, Jane', true],
+    ['": "', 'Dr: Who', true],
+    ['braces', '{Boss}}', true],
+    ['the middle of the form with the own uid', (uid) => `x,firebaseUuid: ${uid}, photoUrl: y`, true],
+    ['blanks around', '  Ann ', true],
+    ['the absent-name text', 'null', true],
+    ['64 characters outside the basic plane', '🦊'.repeat(64), true],
+    ['a line break', 'a\nb', false],
+    ['a line separator', 'a\u2028b', false],
+    ['65 characters', 'x'.repeat(65), false],
+    ['only blanks', '   ', false],
+  ];
+
+  it.each(names)('with %s: identity, the score service and match-making agree', async (_what, given, ok) => {
+    const s = await signInGuest(t.url);
+    const name = typeof given === 'function' ? given(s.uid) : given;
+    const profile = await fetch(`${t.url}/identity/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${s.idToken}` },
+      body: JSON.stringify({ displayName: name }),
+    });
+    expect(profile.status).toBe(ok ? 200 : 400);
+    expect(waitingPlayer(s.uid, matchMakingRecord(s.uid, name, null))?.userName).toBe(ok ? name : undefined);
+
+    const registered = await api.register(s, name, 'https://img.example/a.png?s=96,c');
+    expect(registered.status).toBe(ok ? 200 : 400);
+    if (!ok) {
+      expect(await api.highScore(s.uid)).toBeUndefined();
+      return;
+    }
+    expect((await api.submit(s, 4321)).status).toBe(200);
+    expect(await api.board()).toContainEqual({
+      userName: name,
+      photoUrl: 'https://img.example/a.png?s=96,c',
+      highScore: 4321,
+    });
+  });
+
+  it('takes the longest registration the rules allow', async () => {
+    const s = await signInGuest(t.url);
+    const longest = await api.register(s, '🦊'.repeat(64), `https://img.example/${'é'.repeat(2048 - 20)}`);
+    expect(longest.status).toBe(200);
+  });
+
+  it('still refuses a registration of another player', async () => {
+    const [a, b] = [await signInGuest(t.url), await signInGuest(t.url)];
+    const a2 = { ...a, idToken: b.idToken };
+    expect((await api.register(a2, 'Doe, Jane')).status).toBe(403);
+    expect(await api.highScore(a.uid)).toBeUndefined();
   });
 });
 

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
+import { PHOTO_URL_MAX_LENGTH, fitDisplayName, isDisplayName } from '@zipsum/common/names';
 
 export function bodyObject(req: FastifyRequest): Record<string, unknown> {
   const body = req.body;
@@ -18,34 +19,23 @@ export function requiredString(body: Record<string, unknown>, key: string, maxLe
   return v;
 }
 
-// Control characters (C0, DEL, C1) and the line/paragraph separators have no place in a shown name.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-export const DISPLAY_NAME_MAX = 64;
-
-/** A display name: 1–64 characters, no control characters; undefined when it is not one. */
+/** A display name under the one rule every service keeps names to; undefined when it is not one. */
 export function checkDisplayName(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
-  const length = [...v].length;
-  if (length < 1 || length > DISPLAY_NAME_MAX || CONTROL.test(v) || v.trim() === '') return undefined;
-  return v;
+  return isDisplayName(v) ? v : undefined;
 }
 
-/** A name from an outside token, made to fit the account rules (or dropped). */
-export function fitDisplayName(v: string | null): string | null {
-  if (v === null) return null;
-  const cleaned = [...v.replace(new RegExp(CONTROL.source, 'g'), ' ').trim()]
-    .slice(0, DISPLAY_NAME_MAX)
-    .join('');
-  return checkDisplayName(cleaned) ?? null;
-}
+export { fitDisplayName };
 
-/** An absolute http(s) address, at most 2048 characters; undefined otherwise. */
+/**
+ * An absolute http(s) address, kept in its normal form; undefined otherwise, or when that form (which
+ * percent-encodes what the given text spelled out) is longer than an account keeps.
+ */
 export function checkHttpUrl(v: unknown): string | undefined {
-  if (typeof v !== 'string' || v.length > 2048) return undefined;
+  if (typeof v !== 'string' || v.length > PHOTO_URL_MAX_LENGTH) return undefined;
   try {
     const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+    const ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.href.length <= PHOTO_URL_MAX_LENGTH;
+    return ok ? u.href : undefined;
   } catch {
     return undefined;
   }

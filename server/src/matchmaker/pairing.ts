@@ -1,5 +1,6 @@
 /** The pairing step of the match-making back end: a plain function of the waiting records. */
 import { photoOrPlaceholder, type PlayerInfo } from '@zipsum/common';
+import { isDisplayName } from '@zipsum/common/names';
 
 /** A match-making record as the back end sees it, with when it (last) arrived. */
 export interface WaitingRecord {
@@ -23,8 +24,6 @@ export interface PairingPlan {
 /** A record left this long is abandoned (the screen waits a few seconds, a match lasts 30). */
 export const STALE_RECORD_MS = 2 * 60_000;
 
-const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-
 /** The player a record stands for, or null when it is not waiting (already matched, or incomplete). */
 export function waitingPlayer(uid: string, record: unknown): PairedPlayer | null {
   if (record === null || typeof record !== 'object') return null;
@@ -32,7 +31,8 @@ export function waitingPlayer(uid: string, record: unknown): PairedPlayer | null
   if (r.gameId !== undefined || r.opponentUuid !== undefined) return null;
   if (r.id !== uid) return null;
   const info = r.info as { userName?: unknown; photoUrl?: unknown } | undefined;
-  if (!info || !text(info.userName)) return null;
+  // the name goes into the room as the opponent sees it: the same rule as every other kept name
+  if (!info || !isDisplayName(info.userName)) return null;
   const photoUrl = typeof info.photoUrl === 'string' ? info.photoUrl : undefined;
   return { uid, userName: info.userName, photoUrl: photoOrPlaceholder(photoUrl) };
 }

@@ -7,6 +7,7 @@ import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
   MAX_BODY_BYTES,
+  OtherPlayerError,
   SCORE_QUERY,
   SCORE_ROUTES,
   SCORE_STAGE,
@@ -90,13 +91,13 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
           return sendError(reply, 400, 'bad-request', 'a registration text is required');
         let reg;
         try {
-          reg = parseRegistration(text);
+          // read around the session's uid, so a name holding the body's own separators still registers
+          reg = parseRegistration(text, uid);
         } catch (err) {
+          if (err instanceof OtherPlayerError) return sendError(reply, 403, 'forbidden', err.message);
           if (err instanceof WireError) return sendError(reply, 400, 'bad-request', err.message);
           throw err;
         }
-        if (reg.firebaseUuid !== uid)
-          return sendError(reply, 403, 'forbidden', 'a player may register only themselves');
         store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
         return scoreAnswer({
           userName: reg.userName,
