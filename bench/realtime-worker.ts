@@ -1,7 +1,9 @@
-// One bench worker: opens its share of the clients, writes each client's score once a second and
-// times how long the opponent (a client of this same worker, so one clock) takes to see it.
-import WebSocket from 'ws';
+// One bench worker: opens its share of the clients, writes each client's score once a period (a
+// second unless told) and times how long the opponent (a client of this same worker, so one clock)
+// takes to see it.
+import type WebSocket from 'ws';
 import { room } from '@zipsum/common';
+import { openSocket as open, request } from './clients.ts';
 
 interface Job {
   mode: 'realtime' | 'relay';
@@ -9,6 +11,8 @@ interface Job {
   /** [gameId, uidA, uidB] per pair. */
   pairs: [string, string, string][];
   seconds: number;
+  /** How often each client writes; once a second unless given. */
+  periodMs?: number;
 }
 
 interface Client {
@@ -23,28 +27,8 @@ const latencies: number[] = [];
 let writes = 0;
 let received = 0;
 let finished = false;
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const s = new WebSocket(url, { perMessageDeflate: false });
-    s.once('open', () => resolve(s));
-    s.once('error', reject);
-  });
-}
-
-function request(s: WebSocket, msg: Record<string, unknown> & { id: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (raw: WebSocket.RawData) => {
-      const m = JSON.parse(String(raw));
-      if (m.id !== msg.id) return;
-      s.off('message', onMessage);
-      if (m.op === 'ok') resolve();
-      else reject(new Error(`${m.code}: ${m.message}`));
-    };
-    s.on('message', onMessage);
-    s.send(JSON.stringify(msg));
-  });
-}
+// write ids are remembered per player: a later worker for the same players must not repeat them
+const run = Math.random().toString(36).slice(2, 8);
 
 async function connectPair(job: Job, [gameId, a, b]: [string, string, string]): Promise<Client[]> {
   const clients: Client[] = [];
@@ -95,7 +79,7 @@ function write(job: Job, gameId: string, c: Client): void {
     c.socket.send(
       JSON.stringify({
         op: 'update',
-        id: `${c.uid}-${c.seq}`,
+        id: `${run}-${c.uid}-${c.seq}`,
         path: room(gameId).player(c.uid).path,
         value: { score },
       }),
@@ -114,15 +98,16 @@ process.once('message', async (job: Job) => {
   process.send!({ ready: true });
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
 
-  // every client writes once a second, spread evenly over the second
+  // every client writes once a period, spread evenly over the period
+  const periodMs = job.periodMs ?? 1000;
   const all = byPair.flatMap(({ gameId, clients }) => clients.map((c) => ({ gameId, c })));
   const timers: NodeJS.Timeout[] = [];
   all.forEach(({ gameId, c }, i) => {
-    const offset = (i / all.length) * 1000;
+    const offset = (i / all.length) * periodMs;
     timers.push(
       setTimeout(() => {
         write(job, gameId, c);
-        timers.push(setInterval(() => write(job, gameId, c), 1000));
+        timers.push(setInterval(() => write(job, gameId, c), periodMs));
       }, offset),
     );
   });

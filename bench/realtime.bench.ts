@@ -2,13 +2,11 @@
 // a second and subscribed to its opponent's; write → opponent event latency and the server's CPU,
 // next to a bare `ws` relay doing the same exchange. Sizes: REALTIME_BENCH_CLIENTS="1000,5000,10000".
 import { execSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { room } from '@zipsum/common';
-import { createServer } from '../server/src/server.ts';
+import { benchServer } from './bench-server.ts';
+import { percentile } from './clients.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
@@ -24,9 +22,6 @@ function fdLimit(): number {
     return NaN;
   }
 }
-
-const pct = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 interface Result {
   p50: number;
@@ -84,9 +79,9 @@ async function drive(
   const wall = performance.now() - wallStart;
   const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
   return {
-    p50: pct(latencies, 50),
-    p99: pct(latencies, 99),
-    p999: pct(latencies, 99.9),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    p999: percentile(latencies, 99.9),
     cpu: ((cpu.user + cpu.system) / 1000 / wall) * 100,
     writes: reports.reduce((s, r) => s + (r.writes as number), 0),
     received: reports.reduce((s, r) => s + (r.received as number), 0),
@@ -94,29 +89,18 @@ async function drive(
 }
 
 async function realtimeRun(clients: number): Promise<Result> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-bench-rt-'));
-  const server = await createServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    services: {
-      realtime: { verifier: { verify: async (t: string) => ({ uid: t.slice(4) }) } },
-      matchmaker: { intervalMs: 3_600_000 },
-    },
-  });
-  const url = (await server.listen()).replace(/^http/, 'ws') + '/realtime';
+  const bench = await benchServer();
   const pairsOf = (i: number): [string, string, string] => {
     const [gameId, a, b] = [`g${i}`, `a${i}`, `b${i}`];
-    server.app.realtime.set(room(gameId).path, {
+    bench.server.app.realtime.set(room(gameId).path, {
       players: { [a]: { userName: a, score: 0 }, [b]: { userName: b, score: 0 } },
     });
     return [gameId, a, b];
   };
   try {
-    return await drive('realtime', url, clients, pairsOf);
+    return await drive('realtime', bench.wsUrl, clients, pairsOf);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

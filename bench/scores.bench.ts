@@ -7,6 +7,7 @@ import { NO_PHOTO_URL, SCORE_QUERY, scorePath } from '@zipsum/common';
 import { createServer } from '../server/src/server.ts';
 import { openDatabase } from '../server/src/storage/db.ts';
 import { ScoreStore, type ScorePlayer } from '../server/src/scores/store.ts';
+import { percentile } from './clients.ts';
 
 const PLAYERS = 1_000_000;
 const IN_PROCESS_QUERIES = 200_000;
@@ -16,11 +17,6 @@ const CONCURRENCY = 32;
 const API_KEY = 'BenchKey00000000000000000000000000000000';
 
 const randomScore = () => Math.floor(Math.random() ** 2 * 50_000) - 500;
-
-function percentile(sorted: Float64Array | number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function timeEach(count: number, op: (i: number) => void): { p50: number; p99: number } {
   const ms = new Float64Array(count);
