@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './storage/db.ts';
 import type { Settings } from './settings.ts';
+import type { Heartbeats } from './health.ts';
 
 /** Who a verified session token belongs to. */
 export interface SessionClaims {
@@ -23,4 +24,6 @@ export interface ServiceContext {
   now: () => number;
   /** Verifies the session tokens the identity service issues; built before any service is registered. */
   sessions: SessionVerifier;
+  /** Periodic jobs run through `heartbeats.every`, so readiness can tell when one has stopped. */
+  heartbeats: Heartbeats;
 }

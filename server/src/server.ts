@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './storage/db.ts';
 import { resolveScoreApiKey } from './storage/secrets.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import type { ServiceContext } from './context.ts';
+import { Heartbeats, registerHealth } from './health.ts';
 import { openSessionTokens } from './identity/sessions.ts';
 import { registerIdentity, type IdentityOptions } from './identity/index.ts';
 import { registerMessaging } from './messaging/index.ts';
@@ -72,9 +73,10 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     scoreApiKey: resolveScoreApiKey(settings.dataDir, settings.scoreApiKey),
     now,
     sessions,
+    heartbeats: new Heartbeats(now),
   };
 
-  app.get('/healthz', async () => ({ ok: true }));
+  registerHealth(ctx);
 
   await registerIdentity(ctx, sessions, services.identity);
   await registerMessaging(ctx);

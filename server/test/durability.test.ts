@@ -2,10 +2,6 @@
 // cannot commit, and must refuse (5xx in the error shape, or the socket's error for that write),
 // keep nothing of the write, and take the same write once the fault is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   ERROR_CODES,
   GEM_FIELD,
@@ -15,96 +11,9 @@ import {
   formatRegistration,
   matchMaking,
 } from '@zipsum/common';
-import type { Db } from '../src/storage/db.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 import { WsClient } from './realtime-harness.ts';
-
-/** A way to make every commit fail, and to end that again. */
-interface Fault {
-  name: string;
-  /** False when this machine does not allow it (mounting needs root). */
-  available: boolean;
-  dataDir(): string;
-  make(db: Db): void;
-  clear(db: Db): void;
-  dispose(): void;
-}
-
-/** A small tmpfs as the data folder, filled to the last byte: the real full disk. */
-function fullTmpfs(): Fault {
-  const dir = mkdtempSync(join(tmpdir(), 'zipsum-full-'));
-  const filler = join(dir, 'filler');
-  let mounted = false;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    // not root, or no right to mount here: this fault is left out
-  }
-  return {
-    name: 'a full file system',
-    available: mounted,
-    dataDir: () => dir,
-    make() {
-      const fd = openSync(filler, 'w');
-      try {
-        for (const size of [1 << 20, 4096, 1])
-          for (;;) {
-            try {
-              writeSync(fd, Buffer.alloc(size));
-            } catch {
-              break;
-            }
-          }
-      } finally {
-        closeSync(fd);
-      }
-    },
-    clear: () => rmSync(filler, { force: true }),
-    dispose() {
-      if (mounted) execFileSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
- * A deferred foreign key that every write to every table breaks: SQLite refuses such a transaction
- * only at its COMMIT, as it does on a full disk, and this needs no right to mount.
- */
-function refusedCommit(): Fault {
-  const dir = mkdtempSync(join(tmpdir(), 'zipsum-refuse-'));
-  let triggers: string[] = [];
-  return {
-    name: 'a commit refused by a deferred constraint',
-    available: true,
-    dataDir: () => dir,
-    make(db) {
-      db.exec(`CREATE TABLE IF NOT EXISTS refuse_parent (id INTEGER PRIMARY KEY);
-        CREATE TABLE IF NOT EXISTS refuse_child
-          (parent INTEGER REFERENCES refuse_parent(id) DEFERRABLE INITIALLY DEFERRED);`);
-      const tables = db
-        .prepare<[], string>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'refuse_%'",
-        )
-        .pluck()
-        .all();
-      triggers = [];
-      for (const table of tables)
-        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-          const name = `refuse_${table}_${event.toLowerCase()}`;
-          db.exec(`CREATE TRIGGER ${name} AFTER ${event} ON "${table}"
-            BEGIN INSERT INTO refuse_child (parent) VALUES (1); END`);
-          triggers.push(name);
-        }
-    },
-    clear(db) {
-      for (const name of triggers) db.exec(`DROP TRIGGER ${name}`);
-      triggers = [];
-    },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
+import { fullTmpfs, refusedCommit } from './durability-faults.ts';
 
 interface Answer {
   status: number;

@@ -165,7 +165,7 @@ export async function registerMatchmaker(
     }
   };
   const intervalMs = opts.intervalMs ?? PAIRING_INTERVAL_MS;
-  const pairing = setInterval(guard(pairNow, 'pairing'), intervalMs);
+  const pairing = ctx.heartbeats.every('match-maker', guard(pairNow, 'pairing'), intervalMs);
   const cleaning = setInterval(guard(cleanUp, 'clean-up'), opts.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS);
   ctx.app.addHook('onClose', async () => {
     clearInterval(pairing);
