@@ -1,0 +1,121 @@
+import { afterEach, expect, test } from 'vitest';
+import { CLOSE, ERROR_CODES, LIMITS } from '@zipsum/common';
+import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
+import { PlayerLimits } from '../src/realtime/player-limits.ts';
+
+// The clock stands still: the write buckets refill only when a test moves it.
+let clock = Date.now();
+let srv: TestServer | undefined;
+const open: WsClient[] = [];
+
+async function boot(limits?: object) {
+  clock = Date.now();
+  srv = await bootServer({ server: { now: () => clock }, realtime: limits ? { limits } : {} });
+  return srv;
+}
+async function client(uid?: string) {
+  const c = await WsClient.open(srv!.wsUrl, uid);
+  open.push(c);
+  return c;
+}
+/** Opens a socket and sends its token, answering with the auth reply (ok, or the refusal). */
+async function tryClient(uid: string) {
+  const c = await client();
+  return { c, answer: await c.request({ op: 'auth', token: `tok-${uid}` }) };
+}
+
+afterEach(async () => {
+  for (const c of open.splice(0)) c.close();
+  await srv?.close();
+  srv = undefined;
+});
+
+const setName = (c: WsClient, uid: string, i: number) =>
+  c.request({ op: 'set', path: `matchMaking/${uid}/info/userName`, value: `n${i}` });
+const oks = (answers: { op: string }[]) => answers.filter((m) => m.op === 'ok').length;
+
+test('a player holds a handful of sockets: the next is refused and closed, others are not affected', async () => {
+  await boot();
+  const mine = await Promise.all(Array.from({ length: LIMITS.MAX_SOCKETS_PER_PLAYER }, () => client('A')));
+  const extra = await tryClient('A');
+  expect(extra.answer).toMatchObject({ op: 'error', code: ERROR_CODES.tooManyConnections });
+  expect(await extra.c.waitClosed()).toEqual({
+    code: CLOSE.policy,
+    reason: CLOSE.reasons.tooManyConnections,
+  });
+  expect((await tryClient('B')).answer).toMatchObject({ op: 'ok', uid: 'B' });
+
+  // a socket that ends gives its place to the next one
+  mine[0].close();
+  await mine[0].waitClosed();
+  await srv!.connectionsClosed(LIMITS.MAX_SOCKETS_PER_PLAYER);
+  expect((await tryClient('A')).answer).toMatchObject({ op: 'ok', uid: 'A' });
+});
+
+test("a player's sockets share one write budget; a flooding player leaves another's writes alone", async () => {
+  await boot();
+  const sockets = await Promise.all(Array.from({ length: LIMITS.MAX_SOCKETS_PER_PLAYER }, () => client('A')));
+  const other = await client('B');
+  const flood = Promise.all(
+    Array.from({ length: 200 }, (_, i) => setName(sockets[i % sockets.length], 'A', i)),
+  );
+  const calm = Promise.all(Array.from({ length: 10 }, (_, i) => setName(other, 'B', i)));
+  const [flooded, calmAnswers] = await Promise.all([flood, calm]);
+  expect(oks(flooded)).toBe(LIMITS.WRITE_BURST);
+  expect(new Set(flooded.filter((m) => m.op === 'error').map((m) => m.code))).toEqual(
+    new Set([ERROR_CODES.rateLimited]),
+  );
+  expect(oks(calmAnswers)).toBe(10);
+
+  // the budget refills with time, for the player as a whole
+  clock += 1000;
+  const later = await Promise.all(sockets.map((c, i) => setName(c, 'A', 1000 + i)));
+  expect(oks(later)).toBe(LIMITS.MAX_SOCKETS_PER_PLAYER);
+  const more = await Promise.all(
+    Array.from({ length: LIMITS.WRITES_PER_SECOND }, (_, i) => setName(sockets[0], 'A', 2000 + i)),
+  );
+  expect(oks(more)).toBe(LIMITS.WRITES_PER_SECOND - LIMITS.MAX_SOCKETS_PER_PLAYER);
+});
+
+test('one address holds a bounded number of sockets, signed in or not', async () => {
+  await boot({ socketsPerAddress: 3 });
+  await client();
+  await client('A');
+  await client('B');
+  const refused = await WsClient.open(srv!.wsUrl);
+  open.push(refused);
+  expect(await refused.waitClosed()).toEqual({
+    code: CLOSE.policy,
+    reason: CLOSE.reasons.tooManyConnections,
+  });
+  expect(srv!.realtime.connectionCount()).toBe(3);
+});
+
+test('the limits forget players who have gone quiet, but not a budget still being spent', () => {
+  let now = 0;
+  const limits = new PlayerLimits(() => now);
+  for (let i = 0; i < 1000; i++) {
+    const uid = `p${i}`;
+    expect(limits.join(uid)).toBe(true);
+    expect(limits.addSubscription(uid)).toBe(true);
+    expect(limits.takeWrite(uid)).toBe(true);
+    limits.removeSubscription(uid);
+    limits.leave(uid);
+  }
+  expect(limits.entries).toBe(1000); // the write buckets, until they have refilled
+
+  now = 60_000;
+  expect(limits.takeWrite('other')).toBe(true);
+  expect(limits.entries).toBe(1);
+
+  // "busy" spends its burst just before the next look for quiet players
+  now = 69_500;
+  for (let i = 0; i < LIMITS.WRITE_BURST; i++) expect(limits.takeWrite('busy')).toBe(true);
+  now = 70_000;
+  expect(limits.takeWrite('other')).toBe(true);
+  expect(limits.entries).toBe(2);
+  // half a second refilled half of WRITES_PER_SECOND: the spent bucket was kept, not replaced by a full one
+  let taken = 0;
+  while (limits.takeWrite('busy')) taken++;
+  expect(taken).toBe(LIMITS.WRITES_PER_SECOND / 2);
+});
