@@ -19,7 +19,17 @@ export interface Settings {
   allowedOrigins: string[];
   /** Address where players reach this server (used by the local sign-in provider); derived when unset. */
   publicUrl?: string;
+  /** Address of the score service the app is built to use, when it is not this server. */
+  scoreServiceUrl?: string;
+  /**
+   * Which reverse proxies to believe about the client's address, protocol and host
+   * (X-Forwarded-For, -Proto, -Host): none (false), any (true), or those at these addresses and
+   * subnets. Rate limits count the address found this way.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = boolean | string[];
 
 export const DEFAULT_PORT = 8080;
 
@@ -30,6 +40,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: resolve('data'),
     adsFill: true,
     allowedOrigins: [],
+    trustProxy: false,
     ...overrides,
   };
 }
@@ -37,6 +48,38 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+}
+
+function list(value: string | undefined): string[] {
+  return (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: off, on (every proxy), or a comma-separated list of the proxies' addresses and subnets. */
+function trustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text.toLowerCase())) return true;
+  const proxies = list(text);
+  for (const p of proxies)
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(p) && !['loopback', 'linklocal', 'uniquelocal'].includes(p))
+      throw new Error(`TRUST_PROXY must be on, off or the proxies' addresses, got "${value}"`);
+  return proxies;
+}
+
+function httpUrl(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return value;
 }
 
 export function readSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -51,10 +94,9 @@ export function readSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Setti
     scoreApiKey: env.SCORE_API_KEY || undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     adsFill: flag(env.ADS_FILL, true),
-    allowedOrigins: (env.ALLOWED_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    publicUrl: env.PUBLIC_URL || undefined,
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    publicUrl: httpUrl('PUBLIC_URL', env.PUBLIC_URL),
+    scoreServiceUrl: httpUrl('SCORE_SERVICE_URL', env.SCORE_SERVICE_URL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   });
 }
