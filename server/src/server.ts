@@ -57,6 +57,12 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
   const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: false });
 
+  // onClose hooks run newest first: this one, added before any service's, closes the database after
+  // every service has stopped and committed what it still held
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
   // the player behind a request, set by the session check (http/require-session.ts)
   app.decorateRequest('uid', '');
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -89,10 +95,6 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   if (settings.staticDir && existsSync(join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });
   }
-
-  app.addHook('onClose', async () => {
-    db.close();
-  });
 
   return {
     app,

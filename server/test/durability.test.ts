@@ -1,7 +1,7 @@
 // An acknowledged write must be a stored write. Each service is made to write while the database
 // cannot commit, and must refuse (5xx in the error shape, or the socket's error for that write),
 // keep nothing of the write, and take the same write once the fault is gone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ERROR_CODES,
   GEM_FIELD,
@@ -12,6 +12,7 @@ import {
   matchMaking,
 } from '@zipsum/common';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import { CommitQueue } from '../src/realtime/commit-queue.ts';
 import { WsClient } from './realtime-harness.ts';
 import { fullTmpfs, refusedCommit } from './durability-faults.ts';
 
@@ -188,4 +189,37 @@ describe.each([fullTmpfs(), refusedCommit()])('a write on $name', (fault) => {
       }
     },
   );
+});
+
+it('a realtime write still gathering for its group commit when the server stops is committed before the database closes', async () => {
+  const t = await startTestServer({ services: { realtime: { commitWindowMs: 60_000 } } });
+  try {
+    const session = await signInGuest(t.url);
+    const socket = await WsClient.open(t.url.replace(/^http/, 'ws') + REALTIME_PATH);
+    expect((await socket.request({ op: 'auth', token: session.idToken })).op).toBe('ok');
+    const path = matchMaking(session.uid).path + '/id';
+    // any other operation would flush the queue: wait for the write to be queued instead
+    const queued = new Promise<void>((resolve) => {
+      const enqueue = vi.spyOn(CommitQueue.prototype, 'enqueue').mockImplementation(function (
+        this: CommitQueue,
+        ...args
+      ) {
+        enqueue.mockRestore();
+        this.enqueue(...args);
+        resolve();
+      });
+    });
+    // the answer may not get out: the sockets close as the server stops; the write must still be kept
+    socket.request({ op: 'set', path, value: session.uid }).catch(() => undefined);
+    await queued;
+    await t.stop();
+    const again = await startTestServer({ dataDir: t.dataDir });
+    try {
+      expect(again.server.app.realtime.get(path)).toBe(session.uid);
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await t.close();
+  }
 });
