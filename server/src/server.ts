@@ -1,6 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type Db } from './storage/db.ts';
 import { resolveScoreApiKey } from './storage/secrets.ts';
@@ -15,6 +13,7 @@ import { registerScores, type ScoresOptions } from './scores/index.ts';
 import { registerRealtime, type RealtimeOptions } from './realtime/index.ts';
 import { registerMatchmaker, type MatchmakerOptions } from './matchmaker/index.ts';
 import { registerAds, type AdsOptions } from './ads/index.ts';
+import { registerStaticApp } from './static-app.ts';
 
 /** Options for single services (tests shorten intervals and lower limits this way). */
 export interface ServiceOptions {
@@ -55,7 +54,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const now = clock ?? Date.now;
   const settings = defaultSettings(overrides);
   const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
-  const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: false });
+  const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: settings.trustProxy });
 
   // onClose hooks run newest first: this one, added before any service's, closes the database after
   // every service has stopped and committed what it still held
@@ -92,9 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   await registerMatchmaker(ctx, realtime, services.matchmaker);
   await registerAds(ctx, services.ads);
 
-  if (settings.staticDir && existsSync(join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });
-  }
+  await registerStaticApp(app, settings);
 
   return {
     app,

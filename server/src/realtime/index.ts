@@ -10,6 +10,8 @@ import { WriteIds } from './write-ids.ts';
 import { Connection, type RealtimeCore } from './connection.ts';
 import { PlayerLimits, type PlayerLimitOptions } from './player-limits.ts';
 import { sendError } from '../http/errors.ts';
+import { publicOrigin } from '../identity/checks.ts';
+import type { Settings } from '../settings.ts';
 
 export { WRITE_ID_MEMORY_MS, WRITE_IDS_PER_PLAYER } from './write-ids.ts';
 
@@ -48,12 +50,14 @@ export interface RealtimeHandle {
   close(): Promise<void>;
 }
 
-function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
+/** A browser opens the socket from this server's own page (its public address or its host) or an allowed origin. */
+function originAllowed(req: FastifyRequest, settings: Settings): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true; // not a browser
-  if (allowed.includes(origin)) return true;
+  if (settings.allowedOrigins.includes(origin) || origin === publicOrigin(settings, req)) return true;
   try {
-    return new URL(origin).host === req.headers.host;
+    // req.host is the Host header, or X-Forwarded-Host from a trusted proxy (TRUST_PROXY)
+    return new URL(origin).host === req.host;
   } catch {
     return false;
   }
@@ -99,7 +103,7 @@ export async function registerRealtime(
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!originAllowed(req, ctx.settings.allowedOrigins)) {
+        if (!originAllowed(req, ctx.settings)) {
           await sendError(reply, 403, 'forbidden-origin', CLOSE.reasons.origin);
         }
       },
