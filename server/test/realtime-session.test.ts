@@ -80,7 +80,7 @@ describe('a socket follows the expiry of its session', () => {
     const notice = c.waitFor((m) => m.op === 'reauth');
     await setName(c, me.uid, 'Ann');
     // the token's expiry is in whole seconds
-    const { expiresInMs } = (await notice) as { expiresInMs: number };
+    const expiresInMs = Number((await notice).expiresInMs);
     expect(expiresInMs).toBeGreaterThan(LIMITS.REAUTH_NOTICE_MS - 2000);
     expect(expiresInMs).toBeLessThanOrEqual(LIMITS.REAUTH_NOTICE_MS - 1000);
 
