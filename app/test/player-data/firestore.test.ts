@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentsPort } from '../../src/platform/documents.ts';
 import { createServerDocuments } from '../../src/platform/documents-server.ts';
 import { createMemoryDocuments, memoryPorts } from '../../src/platform/memory/index.ts';
-import { FireStore } from '../../src/Utilities/CustomClasses/firestore.ts';
+import { FireStore, GEM_UPDATE_DEADLINE_MS } from '../../src/Utilities/CustomClasses/firestore.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
 import { bootServer, sessionToken, signInPlayer, useIdentity } from './fixtures.ts';
 
@@ -93,6 +93,31 @@ async function devices(url: string, n: number): Promise<FireStore[]> {
   await vi.waitFor(async () => expect(await all[0].getKeyValue()).toBe('0'));
   return all;
 }
+
+describe('FireStore when the document store refuses a write', () => {
+  const tryLater = (retryAfterMs: number) =>
+    Object.assign(new Error('too many writes'), { status: 429, retryAfterMs });
+
+  // Each time the update must end: a second one through the same store, queued behind it, lands.
+  it.each([
+    ['a "try later" is waited out and the update lands', tryLater(5), '11'],
+    ['any other failure ends the update', new Error('offline'), '10'],
+    ['a wait past the deadline ends the update at once', tryLater(GEM_UPDATE_DEADLINE_MS + 1), '10'],
+  ])('%s', async (_what, refusal, afterFirst) => {
+    useIdentity(me, 'token');
+    const docs = createMemoryDocuments();
+    await docs.set('userDetails', UID, { GemNum: '10' });
+    const setIfVersion = vi
+      .fn<DocumentsPort['setIfVersion']>()
+      .mockRejectedValueOnce(refusal)
+      .mockImplementation((...args) => docs.setIfVersion(...args));
+    const wallet = new FireStore({ ...docs, setIfVersion });
+    wallet.updateGemNum(1);
+    wallet.updateGemNum(100);
+    const expected = String(Number(afterFirst) + 100);
+    await vi.waitFor(() => expect(docs.peek('userDetails', UID).fields).toEqual({ GemNum: expected }));
+  });
+});
 
 describe('FireStore against the real document service', () => {
   let t: TestServer;
