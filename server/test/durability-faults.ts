@@ -11,29 +11,52 @@ export interface Fault {
   name: string;
   /** False when this machine does not allow it (mounting needs root). */
   available: boolean;
-  dataDir(): string;
+  /** Makes the data folder the server is to use (in a suite's set-up: a skipped suite makes none). */
+  setUp(): string;
   make(db: Db): void;
   clear(db: Db): void;
+  /** Removes the data folder; harmless when none was made. */
   dispose(): void;
+}
+
+function mountTmpfs(dir: string, megabytes: number): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false; // not root, or no right to mount here
+  }
+}
+
+let tmpfsAllowed: boolean | undefined;
+
+/** Whether this process may mount a tmpfs: tried once on a folder of its own, unmounted at once. */
+function mayMountTmpfs(): boolean {
+  if (tmpfsAllowed === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'zipsum-mount-probe-'));
+    tmpfsAllowed = mountTmpfs(dir, 1);
+    if (tmpfsAllowed) execFileSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return tmpfsAllowed;
 }
 
 /** A small tmpfs as the data folder, filled to the last byte: the real full disk. */
 export function fullTmpfs(): Fault {
-  const dir = mkdtempSync(join(tmpdir(), 'zipsum-full-'));
-  const filler = join(dir, 'filler');
+  let dir: string | undefined;
   let mounted = false;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    // not root, or no right to mount here: this fault is left out
-  }
+  const filler = () => join(dir!, 'filler');
   return {
     name: 'a full file system',
-    available: mounted,
-    dataDir: () => dir,
+    available: mayMountTmpfs(),
+    setUp() {
+      dir = mkdtempSync(join(tmpdir(), 'zipsum-full-'));
+      mounted = mountTmpfs(dir, 16);
+      if (!mounted) throw new Error(`could not mount a tmpfs on ${dir}`);
+      return dir;
+    },
     make() {
-      const fd = openSync(filler, 'w');
+      const fd = openSync(filler(), 'w');
       try {
         for (const size of [1 << 20, 4096, 1])
           for (;;) {
@@ -47,8 +70,9 @@ export function fullTmpfs(): Fault {
         closeSync(fd);
       }
     },
-    clear: () => rmSync(filler, { force: true }),
+    clear: () => rmSync(filler(), { force: true }),
     dispose() {
+      if (!dir) return;
       if (mounted) execFileSync('umount', ['-l', dir]);
       rmSync(dir, { recursive: true, force: true });
     },
@@ -60,12 +84,12 @@ export function fullTmpfs(): Fault {
  * only at its COMMIT, as it does on a full disk, and this needs no right to mount.
  */
 export function refusedCommit(): Fault {
-  const dir = mkdtempSync(join(tmpdir(), 'zipsum-refuse-'));
+  let dir: string | undefined;
   let triggers: string[] = [];
   return {
     name: 'a commit refused by a deferred constraint',
     available: true,
-    dataDir: () => dir,
+    setUp: () => (dir = mkdtempSync(join(tmpdir(), 'zipsum-refuse-'))),
     make(db) {
       db.exec(`CREATE TABLE IF NOT EXISTS refuse_parent (id INTEGER PRIMARY KEY);
         CREATE TABLE IF NOT EXISTS refuse_child
@@ -89,6 +113,6 @@ export function refusedCommit(): Fault {
       for (const name of triggers) db.exec(`DROP TRIGGER ${name}`);
       triggers = [];
     },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    dispose: () => dir && rmSync(dir, { recursive: true, force: true }),
   };
 }

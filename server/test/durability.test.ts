@@ -159,7 +159,7 @@ describe.each([fullTmpfs(), refusedCommit()])('a write on $name', (fault) => {
   let t: TestServer;
 
   beforeAll(async () => {
-    if (fault.available) t = await startTestServer({ dataDir: fault.dataDir() });
+    if (fault.available) t = await startTestServer({ dataDir: fault.setUp() });
   });
   afterAll(async () => {
     await t?.stop();

@@ -12,12 +12,13 @@ const PAIRING_INTERVAL_MS = 60_000;
 
 describe('/healthz and /readyz', () => {
   const disk = fullTmpfs();
-  const dataDir = disk.available ? disk.dataDir() : mkdtempSync(join(tmpdir(), 'zipsum-health-'));
+  let dataDir: string;
   // the server's clock: moved by hand, so no real time passes between the checks
   let clock = Date.now();
   let t: TestServer;
 
   beforeAll(async () => {
+    dataDir = disk.available ? disk.setUp() : mkdtempSync(join(tmpdir(), 'zipsum-health-'));
     t = await startTestServer({
       dataDir,
       now: () => clock,
@@ -28,7 +29,7 @@ describe('/healthz and /readyz', () => {
   afterAll(async () => {
     await t?.stop();
     disk.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function probe(path: string) {
