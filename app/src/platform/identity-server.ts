@@ -1,3 +1,4 @@
+import { LIMITS } from '@zipsum/common';
 import { serverAddress } from '../config.ts';
 import type { GoogleCredential, IdentityPort, IdentityUser, UserCredential } from './identity.ts';
 
@@ -7,8 +8,11 @@ import type { GoogleCredential, IdentityPort, IdentityUser, UserCredential } fro
  * itself has signed out.
  */
 export const SESSION_STORAGE_KEY = 'zipsum-session';
-/** A session token with less time left than this is refreshed before use. */
-export const REFRESH_MARGIN_MS = 60_000;
+/**
+ * A session token with less time left than this is refreshed before use. Twice the realtime notice,
+ * so a socket told that its session is ending always gets a fresh token, not the one it holds.
+ */
+export const REFRESH_MARGIN_MS = 2 * LIMITS.REAUTH_NOTICE_MS;
 
 /** A refusal or failure of the identity service; `message` is the text a player may be shown. */
 export class IdentityError extends Error {
