@@ -93,7 +93,7 @@ export async function postChoice(
   url: string,
   csrf: string,
   choice: { add: { name: string; picture?: string } } | { pick: { id: string; secret: string } },
-): Promise<{ status: number; html: string }> {
+): Promise<{ status: number; html: string; retryAfter: string | null }> {
   const form = new URLSearchParams({ csrf });
   if ('add' in choice) {
     form.set('action', 'add');
@@ -105,7 +105,7 @@ export async function postChoice(
     form.set('secret', choice.pick.secret);
   }
   const res = await fetch(`${url}/oauth/local/choose`, { method: 'POST', body: form });
-  return { status: res.status, html: await res.text() };
+  return { status: res.status, html: await res.text(), retryAfter: res.headers.get('retry-after') };
 }
 
 /**

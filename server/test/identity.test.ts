@@ -321,6 +321,8 @@ describe('Google sign-in with the local provider', () => {
     expect((await postChoice(b.url, csrf, { pick: wrong })).status).toBe(401);
     const blocked = await postChoice(b.url, csrf, { pick: ada });
     expect(blocked.status).toBe(429);
+    expect(Number(blocked.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(blocked.retryAfter)).toBeLessThanOrEqual(60);
     expect(blocked.html).toContain('Too many failed sign-in attempts. Wait a minute and try again.');
     expect(idTokenOf(blocked.html)).toBeUndefined();
     clock += 61_000;

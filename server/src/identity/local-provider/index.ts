@@ -150,10 +150,12 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
     let account: LocalAccount;
     let secret: string | undefined;
     if (body.action === 'pick') {
-      if (o.failedPickLimiter.exhausted(req.ip))
+      if (o.failedPickLimiter.exhausted(req.ip)) {
+        reply.header('retry-after', String(o.failedPickLimiter.retryAfterSeconds(req.ip)));
         return chooserPage(reply, 429, csrf, p.redirectOrigin, {
           message: 'Too many failed sign-in attempts. Wait a minute and try again.',
         });
+      }
       const sub = typeof body.sub === 'string' ? body.sub : '';
       const given = typeof body.secret === 'string' ? body.secret : '';
       const found = sub && given ? o.store.verifyLocalAccount(sub, given) : null;
@@ -177,8 +179,10 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
         });
       if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
       if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
-      if (!o.addLimiter.take(req.ip))
+      if (!o.addLimiter.take(req.ip)) {
+        reply.header('retry-after', String(o.addLimiter.retryAfterSeconds(req.ip)));
         return again(429, 'Too many accounts were added. Wait a minute and try again.');
+      }
       ({ account, secret } = o.store.addLocalAccount(name, picture, o.now()));
     } else {
       return errorPage(reply, 400, 'The sign-in request is malformed.');
