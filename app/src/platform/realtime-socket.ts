@@ -178,7 +178,19 @@ export class SocketRealtime implements RealtimePort {
   }
 
   private async authenticate(socket: SocketLike): Promise<void> {
-    const token = await this.session.getIdToken().catch(() => null);
+    this.sendAuth(socket, await this.session.getIdToken().catch(() => null));
+  }
+
+  /**
+   * Sends a fresh token on a serving socket. Without one (offline, say) nothing is sent: the socket
+   * serves to its expiry and the reconnect after it tries again.
+   */
+  private async reauthenticate(socket: SocketLike): Promise<void> {
+    const token = await this.session.getIdToken().catch(() => undefined);
+    if (token !== undefined && this.ready) this.sendAuth(socket, token);
+  }
+
+  private sendAuth(socket: SocketLike, token: string | null): void {
     if (this.socket !== socket) return;
     this.authId = this.nextId();
     socket.send(JSON.stringify({ op: 'auth', id: this.authId, token }));
@@ -220,7 +232,7 @@ export class SocketRealtime implements RealtimePort {
     }
     switch (parsed.op) {
       case 'reauth':
-        if (this.socket && this.ready && this.authId === undefined) void this.authenticate(this.socket);
+        if (this.socket && this.ready && this.authId === undefined) void this.reauthenticate(this.socket);
         return;
       case 'value': {
         const l = this.bySubId.get(parsed.sub);

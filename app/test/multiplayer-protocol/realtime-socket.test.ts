@@ -71,24 +71,45 @@ test('another user signing in gets a fresh, re-checked session', async () => {
   adapter.close();
 });
 
-test('told that its session is ending, the adapter sends a fresh token on the same socket and keeps its subscriptions', async () => {
-  // tokens "tok-<uid>@<expiry>": the server holds the socket to that expiry, by its own clock
-  let clock = Date.now();
-  const hour = 3_600_000;
-  const timed = await bootServer({
-    server: { now: () => clock },
+const HOUR_MS = 3_600_000;
+
+/** A server whose tokens are "tok-<uid>@<expiry>": it holds a socket to that expiry, by its own clock. */
+async function timedServer() {
+  const t = {
+    clock: Date.now(),
+    srv: undefined as unknown as TestServer,
+  };
+  t.srv = await bootServer({
+    server: { now: () => t.clock },
     realtime: {
       verifier: {
         verify: async (token: string) => {
           const m = /^tok-(\w+)@(\d+)$/.exec(token);
-          if (!m || Number(m[2]) <= clock) throw new Error('bad or expired token');
+          if (!m || Number(m[2]) <= t.clock) throw new Error('bad or expired token');
           return { uid: m[1], expiresAt: Number(m[2]) };
         },
       },
     },
   });
+  return t;
+}
+
+/** An identity whose token fetch fails while `offline` is set. */
+class FlakyIdentity extends MemoryIdentity {
+  offline = false;
+  tokenCalls = 0;
+  override async getIdToken(): Promise<string> {
+    this.tokenCalls++;
+    if (this.offline) throw new Error('Could not reach the sign-in service');
+    return super.getIdToken();
+  }
+}
+
+test('told that its session is ending, the adapter sends a fresh token on the same socket and keeps its subscriptions', async () => {
+  const t = await timedServer();
+  const timed = t.srv;
   const identity = new MemoryIdentity(user('A'));
-  const firstExpiry = clock + hour;
+  const firstExpiry = t.clock + HOUR_MS;
   identity.idToken = `tok-A@${firstExpiry}`;
   const { adapter, sockets } = socketAdapter(timed.wsUrl, identity);
   try {
@@ -98,14 +119,14 @@ test('told that its session is ending, the adapter sends a fresh token on the sa
     await expect.poll(() => names).toEqual([null, 'Ann']);
 
     // near the end: the next frame the server sends is preceded by the notice
-    clock = firstExpiry - 10_000;
-    identity.idToken = `tok-A@${clock + hour}`;
+    t.clock = firstExpiry - 10_000;
+    identity.idToken = `tok-A@${t.clock + HOUR_MS}`;
     timed.realtime.set('matchMaking/A/info/userName', 'Bea');
     await expect.poll(() => names).toEqual([null, 'Ann', 'Bea']);
     // one round trip: the server handles frames in order, so the fresh token has been taken
     await adapter.ref('matchMaking/A').get();
 
-    clock = firstExpiry + 60_000;
+    t.clock = firstExpiry + 60_000;
     timed.realtime.set('matchMaking/A/info/userName', 'Cy');
     await adapter.ref('matchMaking/A/info/photoUrl').set('p1');
     await expect.poll(() => names).toEqual([null, 'Ann', 'Bea', 'Cy']);
@@ -114,5 +135,41 @@ test('told that its session is ending, the adapter sends a fresh token on the sa
   } finally {
     adapter.close();
     await timed.close();
+  }
+});
+
+test('when no fresh token can be had at the notice, the listeners outlive the session on a new socket', async () => {
+  const t = await timedServer();
+  const identity = new FlakyIdentity(user('A'));
+  const firstExpiry = t.clock + HOUR_MS;
+  identity.idToken = `tok-A@${firstExpiry}`;
+  const { adapter, sockets } = socketAdapter(t.srv.wsUrl, identity);
+  try {
+    const names: unknown[] = [];
+    const errors: Error[] = [];
+    adapter.ref('matchMaking/A/info/userName').onValue(
+      (v) => names.push(v),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => names).toEqual([null]);
+
+    identity.offline = true;
+    t.clock = firstExpiry - 10_000;
+    const calls = identity.tokenCalls;
+    t.srv.realtime.set('matchMaking/A/info/userName', 'Ann');
+    await expect.poll(() => identity.tokenCalls).toBe(calls + 1);
+    // the socket still serves its session: nothing was sent in place of a token
+    await expect.poll(() => names).toEqual([null, 'Ann']);
+
+    identity.offline = false;
+    identity.idToken = `tok-A@${firstExpiry + HOUR_MS}`;
+    t.clock = firstExpiry + 1;
+    t.srv.realtime.set('matchMaking/A/info/userName', 'Bea');
+    await expect.poll(() => names).toEqual([null, 'Ann', 'Bea']);
+    expect(errors).toEqual([]);
+    expect(sockets).toHaveLength(2);
+  } finally {
+    adapter.close();
+    await t.srv.close();
   }
 });
