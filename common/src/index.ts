@@ -6,3 +6,4 @@ export * from './score-wire.ts';
 export * from './scoring.ts';
 export * from './wallet.ts';
 export * from './sign-in.ts';
+export * from './names.ts';

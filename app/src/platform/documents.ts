@@ -16,7 +16,10 @@ export interface DocumentSnapshot {
 export interface DocumentsPort {
   get(collection: string, id: string): Promise<DocumentSnapshot>;
   set(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
-  /** Resolves false when the document had moved on (a conflict); rejects on any other failure. */
+  /**
+   * Resolves false when the document had moved on (a conflict); rejects on any other failure. A refusal
+   * that asks to try later (too many writes) rejects with an error carrying `retryAfterMs`.
+   */
   setIfVersion(
     collection: string,
     id: string,
