@@ -17,7 +17,8 @@ export interface BenchServer {
 
 /**
  * A server on a free loopback port with its data in a fresh folder, whose realtime service takes
- * "tok-<uid>" as a session of <uid>. The match-maker stays idle unless `options.services` says otherwise.
+ * "tok-<uid>" as a session of <uid>. The match-maker (which would pair and remove rooms) stays idle unless
+ * `options.services` says otherwise.
  */
 export async function benchServer(options: ServerOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-bench-'));
@@ -27,7 +28,7 @@ export async function benchServer(options: ServerOptions = {}): Promise<BenchSer
     dataDir,
     ...options,
     services: {
-      matchmaker: { intervalMs: 3_600_000 },
+      matchmaker: { intervalMs: 3_600_000, cleanupIntervalMs: 3_600_000 },
       ...options.services,
       realtime: {
         verifier: { verify: async (t: string) => ({ uid: t.slice(4) }) },

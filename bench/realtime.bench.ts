@@ -1,12 +1,13 @@
 // Realtime fan-out under load: pairs of clients in worker processes, each writing its match score once
 // a second and subscribed to its opponent's; write → opponent event latency and the server's CPU,
 // next to a bare `ws` relay doing the same exchange. Sizes: REALTIME_BENCH_CLIENTS="1000,5000,10000".
-import { execSync, fork, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { room } from '@zipsum/common';
 import { benchServer } from './bench-server.ts';
 import { percentile } from './clients.ts';
+import { runWorkers, startWorkers } from './workers.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
@@ -39,42 +40,15 @@ async function drive(
   pairsOf: (i: number) => [string, string, string],
 ): Promise<Result> {
   const pairs = Array.from({ length: clients / 2 }, (_, i) => pairsOf(i));
-  const workers: ChildProcess[] = [];
   const perWorker = CLIENTS_PER_WORKER / 2;
-  for (let i = 0; i < pairs.length; i += perWorker) {
-    const w = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    workers.push(w);
-  }
-  // a worker that dies or stalls fails the run instead of hanging it
-  const next = (w: ChildProcess) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('bench worker stalled')), (SECONDS + 120) * 1000);
-      const onExit = (code: number | null) => {
-        clearTimeout(timer);
-        reject(new Error(`bench worker exited (${code}) before reporting`));
-      };
-      w.once('exit', onExit);
-      w.once('message', (m) => {
-        clearTimeout(timer);
-        w.off('exit', onExit);
-        resolve(m as Record<string, unknown>);
-      });
-    });
-  try {
-    await Promise.all(workers.map(next)); // listening
-    workers.forEach((w, k) =>
-      w.send({ mode, url, pairs: pairs.slice(k * perWorker, (k + 1) * perWorker), seconds: SECONDS }),
-    );
-    await Promise.all(workers.map(next)); // connected
-  } catch (err) {
-    for (const w of workers) w.kill();
-    throw err;
-  }
+  const jobs = [];
+  for (let k = 0; k * perWorker < pairs.length; k++)
+    jobs.push({ mode, url, pairs: pairs.slice(k * perWorker, (k + 1) * perWorker), seconds: SECONDS });
+  const timeoutMs = (SECONDS + 120) * 1000;
+  const workers = await startWorkers(WORKER, jobs, timeoutMs);
   const cpuStart = process.cpuUsage();
   const wallStart = performance.now();
-  const results = workers.map(next);
-  for (const w of workers) w.send({ go: true });
-  const reports = await Promise.all(results);
+  const reports = await runWorkers(workers, timeoutMs);
   const cpu = process.cpuUsage(cpuStart);
   const wall = performance.now() - wallStart;
   const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
@@ -89,7 +63,10 @@ async function drive(
 }
 
 async function realtimeRun(clients: number): Promise<Result> {
-  const bench = await benchServer();
+  // every client comes from loopback: lift the per-address socket cap, keep the per-player ones
+  const bench = await benchServer({
+    services: { realtime: { limits: { socketsPerAddress: clients + 100 } } },
+  });
   const pairsOf = (i: number): [string, string, string] => {
     const [gameId, a, b] = [`g${i}`, `a${i}`, `b${i}`];
     bench.server.app.realtime.set(room(gameId).path, {

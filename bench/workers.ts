@@ -1,0 +1,43 @@
+// Load generators in their own processes, so that their work does not slow the server they measure.
+// A worker says it listens, takes its job, says it is ready, and on "go" runs and sends its report.
+import { fork, type ChildProcess } from 'node:child_process';
+
+export type Report = Record<string, unknown>;
+
+/** The next message of a worker; one that exits or stalls first fails the run instead of hanging it. */
+function next(w: ChildProcess, timeoutMs: number): Promise<Report> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bench worker stalled')), timeoutMs);
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`bench worker exited (${code}) before reporting`));
+    };
+    w.once('exit', onExit);
+    w.once('message', (m) => {
+      clearTimeout(timer);
+      w.off('exit', onExit);
+      resolve(m as Report);
+    });
+  });
+}
+
+/** Starts one worker of `file` per job; resolves once every one of them is ready. */
+export async function startWorkers(file: string, jobs: object[], timeoutMs: number): Promise<ChildProcess[]> {
+  const workers = jobs.map(() => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  try {
+    await Promise.all(workers.map((w) => next(w, timeoutMs)));
+    workers.forEach((w, k) => w.send(jobs[k]));
+    await Promise.all(workers.map((w) => next(w, timeoutMs)));
+  } catch (err) {
+    for (const w of workers) w.kill();
+    throw err;
+  }
+  return workers;
+}
+
+/** Sets ready workers going; resolves with their reports. */
+export function runWorkers(workers: readonly ChildProcess[], timeoutMs: number): Promise<Report[]> {
+  const reports = workers.map((w) => next(w, timeoutMs));
+  for (const w of workers) w.send({ go: true });
+  return Promise.all(reports);
+}
