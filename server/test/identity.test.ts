@@ -107,8 +107,12 @@ describe('anonymous accounts and profile', () => {
   test('account creation is limited per client address', async () => {
     const { url } = await start({ services: { identity: { accountsPerMinute: 2 } } });
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await call(url, 'POST', '/identity/anonymous')).status);
+    for (let i = 0; i < 2; i++) codes.push((await call(url, 'POST', '/identity/anonymous')).status);
+    const refused = await fetch(`${url}/identity/anonymous`, { method: 'POST' });
+    codes.push(refused.status);
     expect(codes).toEqual([200, 200, 429]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('too-many-requests');
   });
 });
 

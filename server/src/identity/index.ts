@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
+import { RateLimiter, sendTooManyRequests } from '../http/rate-limit.ts';
 import { ACCOUNT_REFUSALS, requireSession } from '../http/require-session.ts';
 import { loadSigningKey } from './keys.ts';
 import { IdentityStore, type SignIn, type UserRecord } from './store.ts';
@@ -89,14 +89,15 @@ export async function registerIdentity(
   await ctx.app.register(async (scope: FastifyInstance) => {
     installErrorShape(scope);
 
-    scope.post('/identity/anonymous', async (req) => {
+    scope.post('/identity/anonymous', async (req, reply) => {
       if (!createLimiter.take(req.ip))
-        throw new HttpError(
-          429,
-          'too-many-requests',
+        return sendTooManyRequests(
+          reply,
+          createLimiter.retryAfterSeconds(req.ip),
           'Too many accounts were created. Try again in a minute',
         );
-      return { ...(await newSession(store.createAnonymousUser(now()))), isNewUser: true };
+      const { user, signIn } = store.createAnonymousSignIn(now());
+      return { ...(await session(user, signIn)), isNewUser: true };
     });
 
     scope.post('/identity/google', async (req) => {

@@ -109,6 +109,14 @@ export class IdentityStore {
     return { uid, displayName: null, photoUrl: null, isAnonymous: true };
   }
 
+  /** A new guest account and its first refresh token, committed together or not at all. */
+  createAnonymousSignIn(now: number): { user: UserRecord; signIn: SignIn & { refreshToken: string } } {
+    return this.db.transaction(() => {
+      const user = this.createAnonymousUser(now);
+      return { user, signIn: this.issueRefreshToken(user.uid, now) };
+    })();
+  }
+
   setDisplayName(uid: string, displayName: string): UserRecord | null {
     const r = this.db
       .prepare('UPDATE identity_users SET display_name = ? WHERE uid = ?')
