@@ -86,7 +86,7 @@ describe('room lifetime', () => {
   const times = { matchOverMs: MATCH_OVER_MS, graceMs: ROOM_GRACE_MS };
   const made = (gameId: string, createdAt: number): RoomEntry => ({ gameId, createdAt, uids: ['a', 'b'] });
 
-  test.each<[string, number, Record<string, string>, boolean, number?]>([
+  test.each<[string, number, Record<string, string>, boolean]>([
     ['a match not over is kept though both players left', MATCH_OVER_MS - 1, {}, false],
     ['over and both players gone: removed', MATCH_OVER_MS, {}, true],
     ['over, one player still holding the room: kept', MATCH_OVER_MS, { a: 'g' }, false],
@@ -97,10 +97,9 @@ describe('room lifetime', () => {
       { a: 'g', b: 'g' },
       true,
     ],
-    ['a room without a time is removed', 0, { a: 'g', b: 'g' }, true, -Infinity],
-  ])('%s', (_name, now, records, removed, createdAt = 0) => {
+  ])('%s', (_name, now, records, removed) => {
     const inRoom = (uid: string, gameId: string) => records[uid] === gameId;
-    expect(finishedRooms([made('g', createdAt)], now, inRoom, times)).toEqual(removed ? ['g'] : []);
+    expect(finishedRooms([made('g', 0)], now, inRoom, times)).toEqual(removed ? ['g'] : []);
   });
 
   // the finished rooms out of creation order, to show they go oldest first
@@ -313,10 +312,13 @@ describe('one cheap account cannot fill the server with rooms', () => {
       srv.realtime.remove('matchMaking/r1');
       srv.realtime.remove('matchMaking/r2');
       srv.realtime.set('matchMaking/r4', record('r4')); // back in match-making: left its room
+      // a room written without its time, as by hand: timed from the first clean-up that sees it
+      srv.realtime.set('inGame/handmade', { players: { h1: { userName: 'h1', score: 0 } } });
+      mm.cleanUp();
 
       clock.now += MATCH_OVER_MS - 1;
       mm.cleanUp();
-      expect(srv.realtime.childKeys('inGame').sort()).toEqual([left, stays].sort());
+      expect(srv.realtime.childKeys('inGame').sort()).toEqual([left, stays, 'handmade'].sort());
       clock.now += 1;
       mm.cleanUp();
       expect(srv.realtime.childKeys('inGame')).toEqual([stays]);

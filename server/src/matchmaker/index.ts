@@ -111,16 +111,24 @@ export async function registerMatchmaker(
     } else if (!arrivals.has(uid)) arrivals.set(uid, ctx.now());
   });
 
+  // a room written without its time (by hand, or a test) is timed from when it is first seen here
+  const firstSeen = new Map<string, number>();
   function rooms(): RoomEntry[] {
-    return realtime.childKeys(BRANCH.inGame).map((gameId) => {
+    const list = realtime.childKeys(BRANCH.inGame).map((gameId) => {
       const { path, createdAt } = room(gameId);
       const at = realtime.get(createdAt);
+      if (typeof at !== 'number' && !firstSeen.has(gameId)) firstSeen.set(gameId, ctx.now());
       return {
         gameId,
-        createdAt: typeof at === 'number' ? at : -Infinity,
+        createdAt: typeof at === 'number' ? at : firstSeen.get(gameId)!,
         uids: realtime.childKeys(`${path}/${KEY.players}`),
       };
     });
+    if (firstSeen.size > 0) {
+      const present = new Set(list.map((r) => r.gameId));
+      for (const gameId of firstSeen.keys()) if (!present.has(gameId)) firstSeen.delete(gameId);
+    }
+    return list;
   }
 
   /** How many of `wanted` new rooms fit under the cap, after removing finished rooms if need be. */

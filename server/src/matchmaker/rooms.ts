@@ -3,7 +3,7 @@
 /** A room as the clean-up sees it. */
 export interface RoomEntry {
   gameId: string;
-  /** When the back end made it; -Infinity for a room without a time (over, past its grace, oldest). */
+  /** When the back end made it, in `now`'s milliseconds. */
   createdAt: number;
   /** The players listed in the room. */
   uids: readonly string[];
