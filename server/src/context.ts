@@ -6,11 +6,26 @@ import type { Heartbeats } from './health.ts';
 /** Who a verified session token belongs to. */
 export interface SessionClaims {
   uid: string;
+  /** The sign-in the token belongs to; absent when not known (a stand-in verifier in tests or benchmarks). */
+  sessionId?: string;
+  /** When the token expires, in milliseconds since the epoch; absent when not known. */
+  expiresAt?: number;
 }
 
-/** Verifies the app's session tokens (fixed algorithms, issuer, audience, expiry). Throws on any fault. */
+/** A sign-in that ended (signed out): its sessions may no longer be served. */
+export interface EndedSession {
+  uid: string;
+  sessionId: string;
+}
+
+/**
+ * Verifies the app's session tokens (fixed algorithms, issuer, audience, expiry, a live sign-in). Throws on
+ * any fault. Services that keep a socket or stream open follow `onEnded` to close it at sign-out.
+ */
 export interface SessionVerifier {
   verify(token: string): Promise<SessionClaims>;
+  /** Calls `listener` whenever a sign-in ends; returns the unsubscribe. */
+  onEnded?(listener: (ended: EndedSession) => void): () => void;
 }
 
 /** What every embedded service is given when it is registered. */

@@ -191,7 +191,7 @@ describe.each([fullTmpfs(), refusedCommit()])('a write on $name', (fault) => {
   );
 });
 
-it('a realtime write still gathering for its group commit when the server stops is committed before the database closes', async () => {
+it('a realtime write still gathering for its group commit when the server stops is committed and answered before the database closes', async () => {
   const t = await startTestServer({ services: { realtime: { commitWindowMs: 60_000 } } });
   try {
     const session = await signInGuest(t.url);
@@ -209,10 +209,11 @@ it('a realtime write still gathering for its group commit when the server stops 
         resolve();
       });
     });
-    // the answer may not get out: the sockets close as the server stops; the write must still be kept
-    socket.request({ op: 'set', path, value: session.uid }).catch(() => undefined);
+    // the stop commits the queue and answers before the sockets close
+    const answer = socket.request({ op: 'set', path, value: session.uid });
     await queued;
     await t.stop();
+    expect((await answer).op).toBe('ok');
     const again = await startTestServer({ dataDir: t.dataDir });
     try {
       expect(again.server.app.realtime.get(path)).toBe(session.uid);

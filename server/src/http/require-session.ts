@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionClaims, SessionVerifier } from '../context.ts';
+import type { EndedSession, SessionClaims, SessionVerifier } from '../context.ts';
 import { sendError } from './errors.ts';
 
 declare module 'fastify' {
@@ -9,29 +9,11 @@ declare module 'fastify' {
   }
 }
 
-/** What the identity service's verifier tells beyond the player, for services that keep a session open. */
-export interface FollowedSession extends SessionClaims {
-  /** The sign-in the token belongs to; absent when not known. */
-  sessionId?: string;
-  /** When the token expires, in milliseconds since the epoch; absent when not known. */
-  expiresAt?: number;
-}
-
-/** A sign-in that ended (signed out): its sessions may no longer be served. */
-export interface EndedSession {
-  uid: string;
-  sessionId: string;
-}
-
-/**
- * A verifier as a service holding sockets or streams uses it: the identity service's own gives the
- * optional parts, a stand-in (tests, benchmarks) may give only the player.
- */
-export interface SessionFollower extends SessionVerifier {
-  verify(token: string): Promise<FollowedSession>;
-  /** Calls `listener` whenever a sign-in ends; returns the unsubscribe. */
-  onEnded?(listener: (ended: EndedSession) => void): () => void;
-}
+/** What a verifier tells of a session, for services that keep one open. */
+export type FollowedSession = SessionClaims;
+export type { EndedSession };
+/** A verifier as a service holding sockets or streams uses it. */
+export type SessionFollower = SessionVerifier;
 
 /** Reads `Authorization: Bearer <token>`; undefined when absent or malformed. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLOSE, ERROR_CODES, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import type { SessionFollower } from '../http/require-session.ts';
@@ -96,7 +96,15 @@ export async function registerRealtime(
   });
 
   if (!ctx.app.hasDecorator('websocketServer')) {
-    await ctx.app.register(websocket, { options: { maxPayload: LIMITS.MAX_FRAME_BYTES } });
+    await ctx.app.register(websocket, {
+      options: { maxPayload: LIMITS.MAX_FRAME_BYTES },
+      // at a stop the queued writes commit and their answers go out before the sockets close
+      preClose: async function (this: FastifyInstance) {
+        await handle.close();
+        for (const client of this.websocketServer.clients) client.close();
+        await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      },
+    });
   }
   ctx.app.get(
     REALTIME_PATH,
@@ -123,6 +131,7 @@ export async function registerRealtime(
     },
   );
 
+  let closed = false;
   const handle: RealtimeHandle = {
     get: (path) => store.read(parsePath(path)),
     childKeys: (path) => {
@@ -138,6 +147,8 @@ export async function registerRealtime(
     },
     connectionCount: () => core.connections.size,
     close: async () => {
+      if (closed) return;
+      closed = true;
       stopFollowing?.();
       writeIds.close();
       queue.close();
