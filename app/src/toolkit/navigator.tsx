@@ -6,8 +6,7 @@ import { RootRoute, type Route } from './routes.ts';
 import { installHistorySentinel } from './back.ts';
 import { SnackBarView } from './snack-bar.tsx';
 import { NAVIGATOR_CSS } from './navigator-css.ts';
-import { useTheme } from './theme.ts';
-import { argb } from './color.ts';
+import { NoticePage } from './notice-page.tsx';
 
 export { Route, SlideRoute, PlatformRoute, DialogRoute, RootRoute } from './routes.ts';
 export type { RouteBuilder, RouteOptions, RouteStatus, RouteTransition } from './routes.ts';
@@ -292,52 +291,15 @@ export function Navigator(props: NavigatorProps) {
         <RouteView key={route.id} route={route} interactive={route === top} hidden={i < coveredBelow} />
       ))}
       {nav.farewellShown ? (
-        <FarewellPage onReturn={() => nav.returnFromFarewell()} />
+        // the app was left in a window the browser does not let a page close
+        <NoticePage
+          title="You can close this tab"
+          actionLabel="Back to the app"
+          onAction={() => nav.returnFromFarewell()}
+        />
       ) : (
         <SnackBarView navigator={nav} />
       )}
-    </div>
-  );
-}
-
-/** What is left on screen once the app was left in a window the browser does not let a page close. */
-function FarewellPage({ onReturn }: { onReturn: () => void }) {
-  const theme = useTheme();
-  return (
-    <div
-      data-farewell=""
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        padding: '24px',
-        background: argb(theme.surface),
-        color: argb(theme.onSurface),
-        fontFamily: theme.fontFamily,
-        textAlign: 'center',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: '22px', fontWeight: 400 }}>You can close this tab</h1>
-      <button
-        type="button"
-        onClick={onReturn}
-        style={{
-          border: 'none',
-          borderRadius: '20px',
-          padding: '10px 20px',
-          background: argb(theme.primary),
-          color: argb(theme.onPrimary),
-          fontSize: '14px',
-          fontWeight: 500,
-          cursor: 'pointer',
-        }}
-      >
-        Back to the app
-      </button>
     </div>
   );
 }
