@@ -28,7 +28,7 @@ export type { RoomEntry, RoomTimes } from './rooms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The match-making back end's steps and pulse (tests, readiness). */
+    /** The match-making back end's steps, to run at once (tests). */
     matchmaker: MatchmakerHandle;
   }
 }
@@ -52,9 +52,6 @@ export interface MatchmakerHandle {
   pairNow(): void;
   /** One clean-up step, now. */
   cleanUp(): void;
-  /** The clock (`ctx.now`) when a pairing step last completed; null before the first. */
-  lastTickAt(): number | null;
-  readonly intervalMs: number;
 }
 
 export const PAIRING_INTERVAL_MS = 500;
@@ -95,7 +92,6 @@ export async function registerMatchmaker(
     graceMs: opts.roomGraceMs ?? ROOM_GRACE_MS,
   };
   const pairings = new RateLimiter(opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE, MINUTE_MS, ctx.now);
-  let lastTickAt: number | null = null;
 
   // arrival order of the records: a record replaced as a whole arrives anew
   const arrivals = new Map<string, number>();
@@ -157,7 +153,6 @@ export async function registerMatchmaker(
       pairings.take(a.uid);
       pairings.take(b.uid);
     }
-    lastTickAt = ctx.now();
   }
 
   function cleanUp(): void {
@@ -172,15 +167,18 @@ export async function registerMatchmaker(
       console.error(`matchmaker: ${name} failed`, err);
     }
   };
-  const intervalMs = opts.intervalMs ?? PAIRING_INTERVAL_MS;
-  const pairing = ctx.heartbeats.every('match-maker', guard(pairNow, 'pairing'), intervalMs);
+  const pairing = ctx.heartbeats.every(
+    'match-maker',
+    guard(pairNow, 'pairing'),
+    opts.intervalMs ?? PAIRING_INTERVAL_MS,
+  );
   const cleaning = setInterval(guard(cleanUp, 'clean-up'), opts.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS);
   ctx.app.addHook('onClose', async () => {
     clearInterval(pairing);
     clearInterval(cleaning);
     stopWatching();
   });
-  const handle: MatchmakerHandle = { pairNow, cleanUp, lastTickAt: () => lastTickAt, intervalMs };
+  const handle: MatchmakerHandle = { pairNow, cleanUp };
   ctx.app.decorate('matchmaker', handle);
   return handle;
 }
