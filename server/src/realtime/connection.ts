@@ -17,6 +17,8 @@ import type { CommitQueue } from './commit-queue.ts';
 import { quickParse } from './quick-parse.ts';
 import type { PlayerLimits } from './player-limits.ts';
 
+/** How long a socket is not read from after one of its writes was refused for the write budget. */
+export const REFUSED_WRITE_HOLD_MS = 1000;
 /** What every connection shares: the tree, its subscriptions and the commit queue. */
 export interface RealtimeCore {
   store: TreeStore;
@@ -64,6 +66,8 @@ export class Connection {
   /** The expiry the "reauth" notice was sent for. */
   private noticedExpiry: number | undefined;
   private disposed = false;
+  /** While set, nothing more is read from the socket: its player has spent the write budget. */
+  private readHold: NodeJS.Timeout | undefined;
   /** Messages that arrived while a token was being verified, handled in order afterwards. */
   private backlog: ClientMessage[] | undefined;
 
@@ -102,6 +106,12 @@ export class Connection {
     this.disposed = true;
     clearTimeout(this.authTimer);
     clearTimeout(this.sessionTimer);
+    // a held socket must read again, or its close handshake would wait for nothing
+    if (this.readHold !== undefined) {
+      clearTimeout(this.readHold);
+      this.readHold = undefined;
+      this.socket.resume();
+    }
     this.endSubscriptions();
     if (this.uid) this.core.limits.leave(this.uid);
     this.uid = undefined;
@@ -300,14 +310,30 @@ export class Connection {
     sub.deliver(nodeJson(this.core.store.node(keys)));
   }
 
+  /**
+   * Stops reading from a socket whose player writes past the budget, for a while: what it sends meanwhile
+   * waits in the network buffers (and so, soon, at the sender) instead of costing this process a parse and
+   * a refusal each. No game comes near the budget, so a player never notices.
+   */
+  private holdReading(): void {
+    if (this.readHold !== undefined || this.disposed) return;
+    this.socket.pause();
+    this.readHold = setTimeout(() => {
+      this.readHold = undefined;
+      if (!this.disposed) this.socket.resume();
+    }, REFUSED_WRITE_HOLD_MS);
+  }
+
   private write(msg: WriteMessage): void {
     const { store, queue } = this.core;
     // without a player nothing may be written: the rules refuse it below
-    if (this.uid && !this.core.limits.takeWrite(this.uid))
+    if (this.uid && !this.core.limits.takeWrite(this.uid)) {
+      this.holdReading();
       throw new OpError(
         ERROR_CODES.rateLimited,
         `at most ${LIMITS.WRITES_PER_SECOND} writes a second per player`,
       );
+    }
     const keys = this.path(msg.path);
     let writes: TreeWrite[];
     try {
