@@ -13,6 +13,10 @@ export type RandomInt = (maxExclusive: number) => number;
 export type MatchOperator = '+' | '-' | '*';
 
 export const MATCH_QUESTION_COUNT = 30;
+/** A match's clock at its set-up, in seconds: 3 s versus, 2 s countdown, 30 s play. */
+export const MATCH_START_SECONDS = 35;
+/** The playing part of a match, in seconds. */
+export const MATCH_PLAY_SECONDS = 30;
 /** Questions 1..15 have one-digit operands, 16..30 operands up to 99. */
 export const ONE_DIGIT_QUESTIONS = 15;
 export const OPTION_COUNT = 4;

@@ -2,15 +2,16 @@
 // which of a room's questions can be played.
 import {
   isQuestionEntry,
+  MATCH_PLAY_SECONDS,
   MATCH_QUESTION_COUNT,
+  MATCH_START_SECONDS,
   pointsFor,
   type QuestionEntry,
   type RandomInt,
 } from '@zipsum/common';
 
-/** The match clock at the set-up: 3 s versus, 2 s countdown, 30 s play. */
-export const MATCH_START_SECONDS = 35;
-export const PLAY_SECONDS = 30;
+export { MATCH_START_SECONDS };
+export const PLAY_SECONDS = MATCH_PLAY_SECONDS;
 /** The waiting count starts at 3 to 7. */
 export const MIN_WAITING_SECONDS = 3;
 export const WAITING_SECONDS_SPREAD = 5;

@@ -1,4 +1,5 @@
 /** How long the match-making back end keeps a game room: plain functions of the rooms and the clock. */
+import { MATCH_START_SECONDS } from '@zipsum/common';
 
 /** A room as the clean-up sees it. */
 export interface RoomEntry {
@@ -17,10 +18,10 @@ export interface RoomTimes {
 }
 
 /**
- * Each client's match clock runs 35 s from its set-up (3 s versus, 2 s countdown, 30 s play) and reads
- * the opponent's final score when it reaches 0; the set-up follows the pairing by a few round trips.
+ * Each client's match clock runs MATCH_START_SECONDS from its set-up and reads the opponent's final score
+ * when it reaches 0; the set-up follows the pairing by a few round trips, given ten seconds here.
  */
-export const MATCH_OVER_MS = 45_000;
+export const MATCH_OVER_MS = (MATCH_START_SECONDS + 10) * 1000;
 /** For a player still on the match screen: a clock slowed by a busy phone, the result read. */
 export const ROOM_GRACE_MS = 2 * 60_000;
 /** Rooms kept at once, far above the live matches one server carries (about 24 KB of heap each). */
