@@ -40,7 +40,7 @@ export async function bootServer(
     services: {
       realtime: { verifier: fakeVerifier, ...options.realtime },
       // the matchmaker receives the realtime handle: keep it for the tests' back-end writes
-      matchmaker: options.matchmaker ?? { intervalMs: 3_600_000 },
+      matchmaker: options.matchmaker ?? { intervalMs: 3_600_000, cleanupIntervalMs: 3_600_000 },
     },
   });
   const url = await server.listen();
