@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseLogLevel, type LogLevel } from './observability/logger.ts';
 
 /** Everything the server can be told from outside. Only `readSettingsFromEnv` reads the environment. */
 export interface Settings {
@@ -27,6 +28,10 @@ export interface Settings {
    * subnets. Rate limits count the address found this way.
    */
   trustProxy: TrustProxy;
+  /** How much the server logs (LOG_LEVEL); `info` when unset. */
+  logLevel?: LogLevel;
+  /** GET /metrics answers without the admin key (METRICS_PUBLIC). */
+  metricsPublic?: boolean;
 }
 
 export type TrustProxy = boolean | string[];
@@ -98,5 +103,7 @@ export function readSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Setti
     publicUrl: httpUrl('PUBLIC_URL', env.PUBLIC_URL),
     scoreServiceUrl: httpUrl('SCORE_SERVICE_URL', env.SCORE_SERVICE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    metricsPublic: flag(env.METRICS_PUBLIC, false),
   });
 }
