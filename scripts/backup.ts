@@ -1,0 +1,9 @@
+// `npm run backup -- <folder>`: copies the live database and the secrets of DATA_DIR into <folder>
+// (new or empty), safe while the server runs.
+import { backupDataFolder } from '../server/src/storage/backup.ts';
+import { runDataFolderCommand } from './data-folder-command.ts';
+
+await runDataFolderCommand('backup', async (dataDir, folder) => {
+  const manifest = await backupDataFolder(dataDir, folder);
+  return `backed up ${dataDir} into ${folder}: the database and ${manifest.secrets.length} secrets`;
+});
