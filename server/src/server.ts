@@ -14,6 +14,7 @@ import { registerRealtime, type RealtimeOptions } from './realtime/index.ts';
 import { registerMatchmaker, type MatchmakerOptions } from './matchmaker/index.ts';
 import { registerAds, type AdsOptions } from './ads/index.ts';
 import { registerStaticApp } from './static-app.ts';
+import { registerAppConfig } from './app-config.ts';
 
 /** Options for single services (tests shorten intervals and lower limits this way). */
 export interface ServiceOptions {
@@ -82,6 +83,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   };
 
   registerHealth(ctx);
+  registerAppConfig(ctx);
 
   await registerIdentity(ctx, sessions, services.identity);
   await registerMessaging(ctx);

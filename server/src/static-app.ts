@@ -1,7 +1,9 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { HASHED_ASSETS_DIR } from '@zipsum/common/app-config';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Settings } from './settings.ts';
 
 /** The websocket origin that goes with an http(s) origin. */
@@ -39,16 +41,38 @@ export function appPagePolicy(settings: Settings): string {
   ].join('; ');
 }
 
-/** Serves the built app from `settings.staticDir`, when there is one; its pages carry `appPagePolicy`. */
+/** Files of the build whose name changes with their content may be kept by any cache for a year. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else (the page, the manifest, the packaged pictures and sounds) is checked again on each use. */
+export const REVALIDATE_CACHE = 'no-cache';
+
+/** The cache rule for a file of the built app, given its path inside the build folder. */
+export function cacheControlFor(pathInBuild: string): string {
+  const parts = pathInBuild.split(/[\\/]/).filter(Boolean);
+  return parts.length > 1 && parts[0] === HASHED_ASSETS_DIR ? IMMUTABLE_CACHE : REVALIDATE_CACHE;
+}
+
+/**
+ * Serves the built app from `settings.staticDir`, when there is one: its pages carry `appPagePolicy`,
+ * hashed files are cached for good and the rest revalidated, and text is sent compressed (brotli or
+ * gzip, as the client accepts).
+ */
 export async function registerStaticApp(app: FastifyInstance, settings: Settings): Promise<void> {
-  if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) return;
+  const root = settings.staticDir;
+  if (!root || !existsSync(join(root, 'index.html'))) return;
   const policy = appPagePolicy(settings);
-  await app.register(fastifyStatic, {
-    root: settings.staticDir,
-    index: ['index.html'],
-    wildcard: true,
-    setHeaders(res, path) {
-      if (path.endsWith('.html')) res.setHeader('content-security-policy', policy);
-    },
+  // in a scope of its own, so the compression stays with the app's files and leaves the services' answers
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, { global: true });
+    await scope.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', cacheControlFor(relative(root, path)));
+        if (path.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      },
+    });
   });
 }
