@@ -1,32 +1,41 @@
 import { createServer } from './server.ts';
 import { readSettingsFromEnv } from './settings.ts';
+import { DEFAULT_LOG_LEVEL } from './observability/index.ts';
 
 async function main(): Promise<void> {
   const settings = readSettingsFromEnv();
-  const server = await createServer({ ...settings, logger: false });
+  // JSON lines for a collector; on a terminal, lines for a person
+  const pretty = process.stdout.isTTY === true;
+  const server = await createServer({
+    ...settings,
+    logger: { level: settings.logLevel ?? DEFAULT_LOG_LEVEL, pretty },
+  });
+  const log = server.app.log;
   const address = await server.listen();
   const shown = settings.port === 0 ? address : address.replace('127.0.0.1', 'localhost');
-  console.log(
-    [
-      '',
-      `  ZIPSUM is running at ${shown}`,
-      `  data:      ${settings.dataDir}`,
-      `  app:       ${settings.staticDir ?? '(none)'}`,
-      `  sign-in:   ${settings.googleClientId ? 'Google (client id set)' : 'local account chooser'}`,
-      `  ads:       house ads, fill ${settings.adsFill ? 'on' : 'off'}`,
-      `  score key: ${settings.scoreApiKey ? 'from SCORE_API_KEY' : 'kept in the data folder'}`,
-      '',
-    ].join('\n'),
-  );
+  const started = {
+    address: shown,
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir ?? null,
+    signIn: settings.googleClientId ? 'google' : 'local',
+    adsFill: settings.adsFill,
+    scoreKey: settings.scoreApiKey ? 'setting' : 'data folder',
+    metrics: settings.metricsPublic ? 'public' : 'admin key',
+  };
+  log.info(started, `ZIPSUM is running at ${shown}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`  ${signal}: stopping`);
+    const since = Date.now();
+    log.info({ signal }, 'stopping');
     server.close().then(
-      () => process.exit(0),
+      () => {
+        log.info({ ms: Date.now() - since }, 'stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(err);
+        log.error({ err }, 'stopping failed');
         process.exit(1);
       },
     );

@@ -14,6 +14,8 @@ import { registerRealtime, type RealtimeOptions } from './realtime/index.ts';
 import { registerMatchmaker, type MatchmakerOptions } from './matchmaker/index.ts';
 import { registerAds, type AdsOptions } from './ads/index.ts';
 import { registerStaticApp } from './static-app.ts';
+import { registerConsole } from './console/index.ts';
+import { loggerOptions, registerObservability, RequestLogs, type LogOptions } from './observability/index.ts';
 import { registerAppConfig } from './app-config.ts';
 
 /** Options for single services (tests shorten intervals and lower limits this way). */
@@ -30,7 +32,8 @@ export interface ServerOptions extends Partial<Settings> {
   /** SQLite file; defaults to <dataDir>/zipsum.db. */
   dbFile?: string;
   now?: () => number;
-  logger?: boolean;
+  /** What the server logs and where: nothing when absent or false (tests ask for it when they read it). */
+  logger?: LogOptions | false;
   services?: ServiceOptions;
 }
 
@@ -55,7 +58,13 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const now = clock ?? Date.now;
   const settings = defaultSettings(overrides);
   const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
-  const app = Fastify({ logger: logger ?? false, bodyLimit: 16 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: logger ? loggerOptions(logger) : false,
+    // one line per request, written when it is answered
+    logController: new RequestLogs(),
+    bodyLimit: 16 * 1024,
+    trustProxy: settings.trustProxy,
+  });
 
   // onClose hooks run newest first: this one, added before any service's, closes the database after
   // every service has stopped and committed what it still held
@@ -65,6 +74,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
 
   // the player behind a request, set by the session check (http/require-session.ts)
   app.decorateRequest('uid', '');
+  registerObservability(app, { dataDir: settings.dataDir, metricsPublic: settings.metricsPublic ?? false });
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     return payload;
@@ -88,10 +98,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   await registerIdentity(ctx, sessions, services.identity);
   await registerMessaging(ctx);
   await registerDocuments(ctx, services.documents);
-  await registerScores(ctx, services.scores);
+  const scores = await registerScores(ctx, services.scores);
   const realtime = await registerRealtime(ctx, services.realtime);
   await registerMatchmaker(ctx, realtime, services.matchmaker);
   await registerAds(ctx, services.ads);
+  await registerConsole(ctx, { scores, sessions });
 
   await registerStaticApp(app, settings);
 

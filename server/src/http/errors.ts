@@ -34,7 +34,7 @@ export interface ErrorWording {
 
 /** Gives the scope's routes the error shape, including Fastify's own body-parsing and size failures. */
 export function installErrorShape(scope: FastifyInstance, wording: ErrorWording = {}): void {
-  scope.setErrorHandler((err, _req, reply) => {
+  scope.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.status, err.code, err.message);
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
@@ -44,7 +44,8 @@ export function installErrorShape(scope: FastifyInstance, wording: ErrorWording 
         wording.codes?.[status] ?? 'bad-request',
         (err as Error).message || 'Bad request',
       );
-    scope.log.error(err);
+    // the request's logger: the line carries its request id, and the error its cause and stack
+    req.log.error({ err }, 'internal error');
     return sendError(reply, 500, 'internal', wording.internalMessage ?? 'Internal error');
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { stdSerializers, type DestinationStream, type LoggerOptions } from 'pino';
 
 /** The levels LOG_LEVEL takes, most severe first; `silent` logs nothing. */
@@ -59,4 +59,43 @@ export function parseLogLevel(value: string | undefined): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(text))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
   return text as LogLevel;
+}
+
+/** The route label of a request no route matched: one label, whatever path was asked for. */
+export const UNMATCHED_ROUTE = '(unmatched)';
+
+/** The route pattern a request matched, e.g. "/documents/:collection/:id" (never the path, which holds ids). */
+export function routeLabel(req: FastifyRequest): string {
+  return req.routeOptions.url ?? UNMATCHED_ROUTE;
+}
+
+/**
+ * Fastify's request logging, as this server wants it: one line per answered request (method, route,
+ * status, time and the player when signed in; at error for a 5xx, at warn for a rate-limit refusal,
+ * otherwise info), and each 5xx's error with its cause and stack. Nothing at arrival, nothing for a 404.
+ */
+export class RequestLogs extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode;
+    const line = {
+      method: req.method,
+      route: routeLabel(req),
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(req.uid ? { uid: req.uid } : {}),
+      ...(error ? { err: error } : {}),
+    };
+    if (status >= 500 || error) req.log.error(line, 'request failed');
+    else if (status === 429) req.log.warn(line, 'request refused: rate limit');
+    else req.log.info(line, 'request');
+  }
+
+  /** Fastify's own error handler (a route with no error shape of its own): the 5xx cause, with stack. */
+  override defaultErrorLog(error: Error, req: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) req.log.error({ err: error, route: routeLabel(req) }, 'internal error');
+  }
 }
