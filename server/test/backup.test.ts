@@ -107,14 +107,16 @@ const start = (dataDir: string) =>
 
 describe('backup and restore', () => {
   let root: string;
+  let dataDir: string;
+  let backup: string;
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'zipsum-backup-'));
+    dataDir = join(root, 'data');
+    backup = join(root, 'backup');
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('a backup taken while the server runs brings back that state, whatever was written after it', async () => {
-    const dataDir = join(root, 'data');
-    const backup = join(root, 'backup');
     let t = await start(dataDir);
     let first: Guest;
     try {
@@ -162,8 +164,6 @@ describe('backup and restore', () => {
   });
 
   it('restores onto a new data folder: the secrets come along, so sessions signed before stay valid', async () => {
-    const dataDir = join(root, 'data');
-    const backup = join(root, 'backup');
     let t = await start(dataDir);
     let guest: Guest;
     try {
@@ -195,11 +195,7 @@ describe('backup and restore', () => {
   });
 
   describe('refusals', () => {
-    let dataDir: string;
-    let backup: string;
     beforeEach(async () => {
-      dataDir = join(root, 'data');
-      backup = join(root, 'backup');
       const t = await start(dataDir);
       await signUp(t.url);
       await t.stop();
