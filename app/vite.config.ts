@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, extname } from 'node:path';
+import { APP_CONFIG_PATH, HASHED_ASSETS_DIR } from '../common/src/app-config.ts';
 
 const ASSETS_DIR = resolve(import.meta.dirname, 'assets');
 const MIME: Record<string, string> = {
@@ -53,16 +54,23 @@ export default defineConfig({
   envPrefix: 'VITE_',
   build: {
     outDir: process.env.ZIPSUM_APP_OUT_DIR || 'dist',
-    assetsDir: 'static',
+    // file names carry their content's hash here; the server lets caches keep them for good
+    assetsDir: HASHED_ASSETS_DIR,
     emptyOutDir: true,
     target: 'es2022',
   },
   server: {
     proxy: Object.fromEntries([
-      ...['/identity', '/documents', '/test', '/ads', '/oauth', '/healthz', '/messaging'].map((p) => [
-        p,
-        serverUrl,
-      ]),
+      ...[
+        '/identity',
+        '/documents',
+        '/test',
+        '/ads',
+        '/oauth',
+        '/healthz',
+        '/messaging',
+        APP_CONFIG_PATH,
+      ].map((p) => [p, serverUrl]),
       ['/realtime', { target: serverUrl, ws: true }],
     ]),
   },

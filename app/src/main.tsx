@@ -2,6 +2,7 @@ import { render } from 'preact';
 import './toolkit/style-units.ts';
 import './toolkit/fonts.ts';
 import { initializeAds, initializeApp } from './platform/app-init.ts';
+import { loadServedConfig } from './config.ts';
 import { installDefaultPorts } from './platform/defaults.ts';
 import { adsSlot } from './platform/ads.ts';
 import { identitySlot } from './platform/identity.ts';
@@ -112,9 +113,13 @@ function Connecting() {
   );
 }
 
-/** The services the first screen needs: the connection set-up, the kept session, then the preference store. */
+/**
+ * The services the first screen needs: the connection set-up, the settings the server tells (before
+ * anything reads them), the kept session, then the preference store.
+ */
 async function startServices(): Promise<void> {
   await initializeApp();
+  await loadServedConfig();
   // the kept session is brought back (and its token refreshed) before the first screen
   await identitySlot.get().restore();
   // the gate reads the signed-in flag first thing: a store that fails counts as signed out there,

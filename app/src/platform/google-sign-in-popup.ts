@@ -42,12 +42,14 @@ function claimsOf(jwt: string): Record<string, unknown> {
  */
 export function createPopupGoogleSignIn(options: PopupGoogleSignInOptions = {}): GoogleSignInPort {
   const win = options.window ?? window;
-  const clientId = options.googleClientId ?? buildSettings.googleClientId;
+  // read at each sign-in: the served settings come in after the adapters are made
+  const clientIdInForce = () => options.googleClientId ?? buildSettings.googleClientId;
   const server = (path: string) =>
     options.serverUrl !== undefined ? options.serverUrl + path : serverAddress(path);
 
   function authorizeUrl(nonce: string, state: string): string {
     const q = new URLSearchParams({ response_type: 'id_token', scope: 'openid profile email', nonce, state });
+    const clientId = clientIdInForce();
     if (clientId) {
       q.set('client_id', clientId);
       q.set('redirect_uri', server('/oauth/google/callback'));

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 
-const init = vi.hoisted(() => ({ fn: vi.fn<() => Promise<void>>() }));
+const init = vi.hoisted(() => ({ fn: vi.fn<() => Promise<void>>(), config: vi.fn<() => Promise<void>>() }));
 vi.mock('../../src/platform/app-init.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/platform/app-init.ts')>()),
   initializeApp: init.fn,
+}));
+vi.mock('../../src/config.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/config.ts')>()),
+  loadServedConfig: init.config,
 }));
 
 // the real screens are built elsewhere; these stand in for them
@@ -19,6 +23,7 @@ import { preferencesSlot } from '../../src/platform/preferences.ts';
 const ads = { fn: vi.fn(() => new Promise<void>(() => {})) };
 let registered: Mock<MessagingPort['onBackgroundMessage']>;
 beforeEach(() => {
+  init.config.mockReset().mockResolvedValue(undefined);
   ads.fn.mockClear();
   memoryPorts().ads.initialize = ads.fn;
   registered = vi.fn();
@@ -60,6 +65,27 @@ describe('main', () => {
     await waitFor(() => expect(screen.getByText('Sign-in screen')).toBeTruthy());
     expect(registered).toHaveBeenCalledWith(backgroundHandler);
     expect(ads.fn).toHaveBeenCalledTimes(1); // started, never settles, not waited for
+    root.remove();
+  });
+
+  test("the server's settings are read before the first screen; when they cannot be, Retry reads them again", async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    init.config.mockRejectedValueOnce(
+      new Error("Could not read the game's settings (the game server answered 500)"),
+    );
+    await main(root);
+    expect(screen.getByText(/answered 500/)).toBeTruthy();
+    expect(registered).not.toHaveBeenCalled();
+
+    // the kept session is brought back only once the settings are in
+    const order: string[] = [];
+    init.config.mockImplementationOnce(async () => void order.push('settings'));
+    vi.spyOn(memoryPorts().identity, 'restore').mockImplementation(async () => void order.push('session'));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getByText('Sign-in screen')).toBeTruthy());
+    expect(order).toEqual(['settings', 'session']);
+    expect(registered).toHaveBeenCalledTimes(1);
     root.remove();
   });
 
