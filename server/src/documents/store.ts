@@ -43,6 +43,7 @@ export class DocumentStore {
         `INSERT INTO documents (collection, id, fields, version) VALUES (?, ?, ?, 1)
          ON CONFLICT (collection, id) DO NOTHING RETURNING version`,
       ),
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       replaceAt: db.prepare<[string, string, string, number], { version: number }>(
         `UPDATE documents SET fields = ?, version = version + 1
          WHERE collection = ? AND id = ? AND version = ? RETURNING version`,
@@ -69,6 +70,11 @@ export class DocumentStore {
   /** Replacing write; returns the new version. */
   put(collection: string, id: string, fields: Fields): number {
     return this.putCommitted(collection, id, JSON.stringify(fields));
+  }
+
+  /** Removes a document; false when there was none. */
+  remove(collection: string, id: string): boolean {
+    return this.stmt.remove.run(collection, id).changes > 0;
   }
 
   /**

@@ -217,6 +217,53 @@ export class IdentityStore {
   }
 
   /**
+   * An account as an operator sees it: when it was made, and when it last signed in or refreshed its
+   * session (each refresh writes a new token, so the newest token's time; null with no sign-in in force).
+   */
+  accountDetails(uid: string): (UserRecord & { createdAt: number; lastSeenAt: number | null }) | null {
+    const row = this.db
+      .prepare(
+        `SELECT u.uid, u.display_name, u.photo_url, u.is_anonymous, u.created_at,
+                (SELECT MAX(t.created_at) FROM identity_refresh_tokens t WHERE t.uid = u.uid) AS last_seen_at
+         FROM identity_users u WHERE u.uid = ?`,
+      )
+      .get(uid) as (UserRow & { created_at: number; last_seen_at: number | null }) | undefined;
+    return row ? { ...toUser(row), createdAt: row.created_at, lastSeenAt: row.last_seen_at } : null;
+  }
+
+  /** Accounts whose uid is `text` or whose display name holds it (any case), newest first. */
+  findUsers(text: string, limit: number): UserRecord[] {
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = this.db
+      .prepare(
+        `SELECT uid, display_name, photo_url, is_anonymous FROM identity_users
+         WHERE uid = ? OR display_name LIKE ? ESCAPE '\\' ORDER BY created_at DESC, uid LIMIT ?`,
+      )
+      .all(text, pattern, limit) as UserRow[];
+    return rows.map(toUser);
+  }
+
+  /** Ends every sign-in of `uid` (all its refresh tokens); the sign-ins it ended. */
+  endAllSignIns(uid: string): SignIn[] {
+    const rows = this.db
+      .prepare('DELETE FROM identity_refresh_tokens WHERE uid = ? RETURNING session_id')
+      .all(uid) as { session_id: string | null }[];
+    const ids = new Set(rows.flatMap((r) => (r.session_id ? [r.session_id] : [])));
+    return [...ids].map((sessionId) => ({ uid, sessionId }));
+  }
+
+  /** Removes an account with its sign-ins and links; the sign-ins it ended, or null for an unknown account. */
+  deleteUser(uid: string): SignIn[] | null {
+    return this.db.transaction(() => {
+      if (!this.getUser(uid)) return null;
+      const ended = this.endAllSignIns(uid);
+      this.db.prepare('DELETE FROM identity_links WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM identity_users WHERE uid = ?').run(uid);
+      return ended;
+    })();
+  }
+
+  /**
    * The local account `sub` when `secret` is the one handed out when it was added; null for an unknown
    * account, a wrong secret, or an account from before secrets (all alike, so a guess learns nothing).
    */

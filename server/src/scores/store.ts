@@ -61,6 +61,13 @@ export class ScoreStore {
       raise: db.prepare<[number, number, string, number]>(
         'UPDATE score_players SET high_score = ?, reached_seq = ? WHERE uid = ? AND high_score < ?',
       ),
+      player: db.prepare<[string], { user_name: string; photo_url: string; high_score: number }>(
+        'SELECT user_name, photo_url, high_score FROM score_players WHERE uid = ?',
+      ),
+      reset: db.prepare<[number, number, string]>(
+        'UPDATE score_players SET high_score = ?, reached_seq = ? WHERE uid = ?',
+      ),
+      remove: db.prepare<[string]>('DELETE FROM score_players WHERE uid = ?'),
       top: db.prepare<[number], { user_name: string; photo_url: string; high_score: number }>(
         'SELECT user_name, photo_url, high_score FROM score_players ORDER BY high_score DESC, reached_seq ASC LIMIT ?',
       ),
@@ -115,6 +122,36 @@ export class ScoreStore {
     return result.r;
   }
 
+  /** Sets a player's high score back to START_SCORE, as if reached now; false for an unknown player. */
+  resetHighScore(uid: string): boolean {
+    const old = this.db.transaction(() => {
+      const row = this.stmt.get.get(uid);
+      if (row) this.stmt.reset.run(START_SCORE, this.nextSeq, uid);
+      return row?.high_score;
+    })();
+    if (old === undefined) return false;
+    this.nextSeq++;
+    this.index.move(this.clamp(old), START_SCORE);
+    return true;
+  }
+
+  /** Removes a player and their high score; false for an unknown player. */
+  removePlayer(uid: string): boolean {
+    const old = this.db.transaction(() => {
+      const row = this.stmt.get.get(uid);
+      if (row) this.stmt.remove.run(uid);
+      return row?.high_score;
+    })();
+    if (old === undefined) return false;
+    this.index.add(this.clamp(old), -1);
+    return true;
+  }
+
+  player(uid: string): ScorePlayer | undefined {
+    const row = this.stmt.player.get(uid);
+    return row && { uid, userName: row.user_name, photoUrl: row.photo_url, highScore: row.high_score };
+  }
+
   highScore(uid: string): number | undefined {
     return this.stmt.get.get(uid)?.high_score;
   }
@@ -149,6 +186,10 @@ export class ScoreStore {
 
   // Stored scores are always in range; a narrower range given later (tests) is clamped to its ends.
   private *clampAll(scores: Iterable<number>): Iterable<number> {
-    for (const s of scores) yield Math.min(this.maxScore, Math.max(this.minScore, s));
+    for (const s of scores) yield this.clamp(s);
+  }
+
+  private clamp(score: number): number {
+    return Math.min(this.maxScore, Math.max(this.minScore, score));
   }
 }
