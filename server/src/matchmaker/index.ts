@@ -92,17 +92,32 @@ export async function registerMatchmaker(
     graceMs: opts.roomGraceMs ?? ROOM_GRACE_MS,
   };
   const pairings = new RateLimiter(opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE, MINUTE_MS, ctx.now);
+  const { metrics, log } = ctx.app;
+  // players put into a room since their record arrived: a record removed without one was given up on
+  const paired = new Set<string>();
 
   // arrival order of the records: a record replaced as a whole arrives anew
   const arrivals = new Map<string, number>();
-  for (const uid of realtime.childKeys(BRANCH.matchMaking)) arrivals.set(uid, ctx.now());
+  for (const uid of realtime.childKeys(BRANCH.matchMaking)) {
+    arrivals.set(uid, ctx.now());
+    if (realtime.get(matchMaking(uid).gameId) !== null) paired.add(uid);
+  }
   const stopWatching = realtime.onWrite((keys) => {
     if (keys[0] !== BRANCH.matchMaking || keys.length < 2) return;
     const uid = keys[1];
     const exists = realtime.get(matchMaking(uid).path) !== null;
-    if (!exists) arrivals.delete(uid);
-    else if (keys.length === 2) {
+    if (!exists) {
+      const arrivedAt = arrivals.get(uid);
+      // the player stopped waiting with nobody found: their app plays its bot
+      if (arrivedAt !== undefined && !paired.has(uid)) {
+        metrics.botFallbacks.inc();
+        log.info({ uid, waitedMs: ctx.now() - arrivedAt }, 'match-making: bot fallback');
+      }
       arrivals.delete(uid);
+      paired.delete(uid);
+    } else if (keys.length === 2) {
+      arrivals.delete(uid);
+      paired.delete(uid);
       arrivals.set(uid, ctx.now());
     } else if (!arrivals.has(uid)) arrivals.set(uid, ctx.now());
   });
@@ -142,7 +157,10 @@ export async function registerMatchmaker(
       record: realtime.get(matchMaking(uid).path),
     }));
     const plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !pairings.exhausted(uid));
-    for (const uid of plan.stale) realtime.remove(matchMaking(uid).path);
+    for (const uid of plan.stale) {
+      arrivals.delete(uid);
+      realtime.remove(matchMaking(uid).path);
+    }
     // pairs that find no space under the cap stay waiting
     for (const [a, b] of plan.pairs.slice(0, makeSpace(plan.pairs.length))) {
       const gameId = newGameId();
@@ -152,19 +170,31 @@ export async function registerMatchmaker(
       realtime.update(matchMaking(b.uid).path, { gameId, opponentUuid: a.uid });
       pairings.take(a.uid);
       pairings.take(b.uid);
+      paired.add(a.uid).add(b.uid);
+      metrics.pairings.inc();
+      log.info({ gameId, uids: [a.uid, b.uid] }, 'match-making: paired');
     }
+    let waiting = 0;
+    for (const uid of arrivals.keys()) if (!paired.has(uid)) waiting++;
+    metrics.matchmakingWaiting.set(waiting);
+    gaugeRooms();
+  }
+
+  function gaugeRooms(): void {
+    metrics.roomsAlive.set(realtime.childKeys(BRANCH.inGame).length);
   }
 
   function cleanUp(): void {
     const inRoom = (uid: string, gameId: string) => realtime.get(matchMaking(uid).gameId) === gameId;
     for (const gameId of finishedRooms(rooms(), ctx.now(), inRoom, times)) realtime.remove(room(gameId).path);
+    gaugeRooms();
   }
 
   const guard = (step: () => void, name: string) => () => {
     try {
       step();
     } catch (err) {
-      console.error(`matchmaker: ${name} failed`, err);
+      log.error({ err }, `match-making: ${name} failed`);
     }
   };
   const pairing = ctx.heartbeats.every(

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { ERROR_CODES, type ErrorCode } from '@zipsum/common';
 import type { TreeWrite } from './tree.ts';
 import type { WriteIds } from './write-ids.ts';
@@ -25,6 +26,7 @@ export interface CommitQueueOptions {
   ids: WriteIds;
   /** How long writes are gathered; 0: those that arrive in the same turn of the event loop. */
   windowMs: number;
+  log: FastifyBaseLogger;
 }
 
 /**
@@ -74,7 +76,7 @@ export class CommitQueue {
     try {
       this.o.write(writes);
     } catch (err) {
-      console.error('realtime: a group of writes failed', err);
+      this.o.log.error({ err, writes: writes.length }, 'realtime: a group of writes failed');
       for (const e of entries)
         e.replies.fail(e.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
       return;

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
 import {
   CLOSE,
   ERROR_CODES,
@@ -16,6 +17,7 @@ import type { Subscription, SubscriptionIndex } from './subscriptions.ts';
 import type { CommitQueue } from './commit-queue.ts';
 import { quickParse } from './quick-parse.ts';
 import type { PlayerLimits } from './player-limits.ts';
+import type { Metrics, RateLimitName } from '../observability/metrics.ts';
 
 /** How long a socket is not read from after one of its writes was refused for the write budget. */
 export const REFUSED_WRITE_HOLD_MS = 1000;
@@ -30,6 +32,8 @@ export interface RealtimeCore {
   now: () => number;
   /** The open connections; a connection is in it from its start until it ends. */
   connections: Set<Connection>;
+  metrics: Metrics;
+  log: FastifyBaseLogger;
 }
 
 /** A refused operation: answered with an error frame carrying `code`. */
@@ -70,6 +74,11 @@ export class Connection {
   private readHold: NodeJS.Timeout | undefined;
   /** Messages that arrived while a token was being verified, handled in order afterwards. */
   private backlog: ClientMessage[] | undefined;
+  /** The last player signed in here, kept after the socket ends for its closing line. */
+  private lastUid: string | undefined;
+  /** The code and reason this server closed the socket with, when it was the one to close it. */
+  private closedWith: { code: number; reason: string } | undefined;
+  private readonly openedAt: number;
 
   constructor(
     readonly socket: WebSocket,
@@ -82,6 +91,23 @@ export class Connection {
       LIMITS.AUTH_TIMEOUT_MS,
     );
     core.connections.add(this);
+    core.metrics.realtimeConnections.inc();
+    this.openedAt = core.now();
+    core.log.info({ address }, 'realtime connection opened');
+  }
+
+  /** Logs the socket's end: whose it was, the code and reason, and which side closed it. */
+  logClosed(code: number, reason: string): void {
+    const by = this.closedWith ? 'server' : 'client';
+    const line = {
+      uid: this.lastUid,
+      code,
+      reason,
+      by,
+      ms: this.core.now() - this.openedAt,
+      ...this.closedWith,
+    };
+    this.core.log.info(line, 'realtime connection closed');
   }
 
   send(msg: object): void {
@@ -91,11 +117,19 @@ export class Connection {
   sendText(text: string): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
-    if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES)
+    this.core.metrics.realtimeMessagesOut.inc();
+    if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES) {
+      this.core.metrics.slowReaderDrops.inc();
+      this.core.log.warn(
+        { uid: this.uid, buffered: this.socket.bufferedAmount },
+        'realtime: slow reader dropped',
+      );
       this.close(CLOSE.policy, CLOSE.reasons.slowReader);
+    }
   }
 
   close(code: number, reason: string): void {
+    this.closedWith ??= { code, reason };
     this.dispose();
     this.socket.close(code, reason);
   }
@@ -118,6 +152,7 @@ export class Connection {
     this.session = undefined;
     this.core.limits.closeSocket(this.address);
     this.core.connections.delete(this);
+    this.core.metrics.realtimeConnections.dec();
   }
 
   /** Closes the socket when it serves the sign-in that just ended. */
@@ -132,6 +167,7 @@ export class Connection {
 
   receive(raw: Buffer, isBinary: boolean): void {
     if (this.disposed) return;
+    this.core.metrics.realtimeMessagesIn.inc();
     let data: unknown;
     try {
       if (isBinary) throw new Error('binary frame');
@@ -227,7 +263,7 @@ export class Connection {
       }
     } catch (err) {
       if (err instanceof OpError) return this.fail(msg.id, err.code, err.message);
-      console.error('realtime: operation failed', err);
+      this.core.log.error({ err, uid: this.uid, op: msg.op }, 'realtime: operation failed');
       this.fail(msg.id, ERROR_CODES.internal, 'the operation failed; nothing was changed');
     }
   }
@@ -244,11 +280,13 @@ export class Connection {
         this.uid = undefined;
         this.session = undefined;
         if (uid && !this.core.limits.join(uid)) {
-          const most = this.core.limits.socketsPerPlayer;
-          this.fail(id, ERROR_CODES.tooManyConnections, `at most ${most} connections per player`);
+          const message = `at most ${this.core.limits.socketsPerPlayer} connections per player`;
+          this.refused('realtime-sockets', message, uid);
+          this.fail(id, ERROR_CODES.tooManyConnections, message);
           return this.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
         }
         this.uid = uid;
+        if (uid) this.lastUid = uid;
       }
       // the same player with a fresh token: the session goes on, subscriptions and all
       this.session = session;
@@ -270,6 +308,12 @@ export class Connection {
     );
   }
 
+  /** Counts a limit's refusal and logs it at warn. */
+  refused(limit: RateLimitName, what: string, uid: string | undefined): void {
+    this.core.metrics.rateLimitRefusals.inc({ limit });
+    this.core.log.warn({ uid, address: this.address, limit }, `realtime refused: ${what}`);
+  }
+
   private path(path: string): string[] {
     try {
       return parsePath(path);
@@ -288,11 +332,11 @@ export class Connection {
   private subscribe(id: string, path: string): void {
     const keys = this.readablePath(path);
     if (this.subs.has(id)) throw new OpError(ERROR_CODES.badRequest, `subscription "${id}" exists`);
-    if (!this.core.limits.addSubscription(this.uid!))
-      throw new OpError(
-        ERROR_CODES.tooManySubscriptions,
-        `at most ${this.core.limits.subscriptionsPerPlayer} subscriptions per player`,
-      );
+    if (!this.core.limits.addSubscription(this.uid!)) {
+      const message = `at most ${this.core.limits.subscriptionsPerPlayer} subscriptions per player`;
+      this.refused('realtime-subscriptions', message, this.uid);
+      throw new OpError(ERROR_CODES.tooManySubscriptions, message);
+    }
     const head = `{"op":"value","sub":${JSON.stringify(id)},"value":`;
     const sub: Subscription = {
       keys,
@@ -300,6 +344,7 @@ export class Connection {
       lastJson: undefined,
       deliver: (json) => {
         if (!this.keepSession()) return;
+        this.core.metrics.realtimeFanout.inc();
         sub.lastJson = json;
         this.sendText(head + json + '}');
       },
@@ -317,6 +362,8 @@ export class Connection {
    */
   private holdReading(): void {
     if (this.readHold !== undefined || this.disposed) return;
+    // one line per hold, not per refused frame: a flood costs the log nothing more
+    this.core.log.warn({ uid: this.uid, holdMs: REFUSED_WRITE_HOLD_MS }, 'realtime: write budget spent');
     this.socket.pause();
     this.readHold = setTimeout(() => {
       this.readHold = undefined;
@@ -328,6 +375,7 @@ export class Connection {
     const { store, queue } = this.core;
     // without a player nothing may be written: the rules refuse it below
     if (this.uid && !this.core.limits.takeWrite(this.uid)) {
+      this.core.metrics.rateLimitRefusals.inc({ limit: 'realtime-writes' });
       this.holdReading();
       throw new OpError(
         ERROR_CODES.rateLimited,

@@ -72,14 +72,20 @@ export async function registerRealtime(
   const index = new SubscriptionIndex();
   const writeListeners = new Set<(keys: readonly string[]) => void>();
   const writeIds = new WriteIds(ctx.now);
+  const { metrics, log } = ctx.app;
   const queue = new CommitQueue({
-    write: (writes) => store.write(writes),
+    write: (writes) => {
+      const start = performance.now();
+      store.write(writes);
+      metrics.observeCommit(writes.length, performance.now() - start);
+    },
     committed: (writes) => {
       index.deliver(writes, (keys) => nodeJson(store.node(keys)));
       for (const listener of writeListeners) for (const w of writes) listener(w.keys);
     },
     ids: writeIds,
     windowMs: opts.commitWindowMs ?? 0,
+    log,
   });
   const core: RealtimeCore = {
     store,
@@ -89,6 +95,8 @@ export async function registerRealtime(
     limits: new PlayerLimits(ctx.now, opts.limits),
     now: ctx.now,
     connections: new Set(),
+    metrics,
+    log,
   };
   // a sign-out ends the sockets of that sign-in at once
   const stopFollowing = core.verifier.onEnded?.(({ uid, sessionId }) => {
@@ -120,13 +128,18 @@ export async function registerRealtime(
       if (!core.limits.openSocket(req.ip)) {
         const most = core.limits.socketsPerAddress;
         const message = `at most ${most} connections from one address`;
+        metrics.rateLimitRefusals.inc({ limit: 'realtime-sockets' });
+        log.warn({ address: req.ip, limit: 'realtime-sockets' }, `realtime refused: ${message}`);
         socket.send(JSON.stringify({ op: 'error', code: ERROR_CODES.tooManyConnections, message }));
         socket.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
         return;
       }
       const conn = new Connection(socket, core, req.ip);
       socket.on('message', (raw, isBinary) => conn.receive(raw as Buffer, isBinary));
-      socket.on('close', () => conn.dispose());
+      socket.on('close', (code, reason) => {
+        conn.logClosed(code, reason.toString());
+        conn.dispose();
+      });
       socket.on('error', () => conn.dispose());
     },
   );
