@@ -194,7 +194,7 @@ describe('backup and restore', () => {
     }
   });
 
-  describe('refusals', () => {
+  describe('refusals and damage', () => {
     beforeEach(async () => {
       const t = await start(dataDir);
       await signUp(t.url);
@@ -244,6 +244,16 @@ describe('backup and restore', () => {
       expect(() => readBackup(backup)).toThrow(BackupError);
       expect(readdirSync(dataDir).sort()).toEqual(names);
       expect(readFileSync(join(dataDir, 'zipsum.db')).equals(before)).toBe(true);
+    });
+
+    it('restores over a database damaged beyond opening, setting it aside as it is', () => {
+      writeFileSync(join(dataDir, 'zipsum.db'), 'not a database'.repeat(600));
+      const { replacedTo } = restoreDataFolder(dataDir, backup);
+      expect(readFileSync(join(replacedTo!, 'zipsum.db'), 'utf8')).toMatch(/^not a database/);
+      expect(readBackup(backup).secrets).toEqual(readdirSync(join(dataDir, 'secrets')).sort());
+      expect(readFileSync(join(dataDir, 'zipsum.db')).equals(readFileSync(join(backup, 'zipsum.db')))).toBe(
+        true,
+      );
     });
 
     it('backup refuses a folder in use and a data folder without a database, leaving no backup behind', async () => {

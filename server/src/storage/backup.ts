@@ -175,8 +175,10 @@ export function databaseInUse(file: string): boolean {
     db.exec('BEGIN EXCLUSIVE; COMMIT');
     return false;
   } catch (err) {
-    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
-    throw err;
+    const code = (err as { code?: unknown }).code;
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_')) throw err;
+    // any other refusal is a damaged file, which no server can be using: the very case for a restore
+    return code.startsWith('SQLITE_BUSY');
   } finally {
     db.close();
   }
