@@ -2,12 +2,11 @@ import { APP_CONFIG_PATH, parseAppConfig, type AppConfig } from '@zipsum/common/
 import type { ServiceContext } from './context.ts';
 import type { Settings } from './settings.ts';
 
-/** The settings the app is told about; the store address and the ad unit ids are optional settings. */
-export type AppConfigSettings = Pick<Settings, 'scoreServiceUrl' | 'googleClientId'> & {
-  storeUrl?: string;
-  bannerAdUnitId?: string;
-  rewardedAdUnitId?: string;
-};
+/** The settings the app is told about. */
+export type AppConfigSettings = Pick<
+  Settings,
+  'scoreServiceUrl' | 'googleClientId' | 'storeUrl' | 'bannerAdUnitId' | 'rewardedAdUnitId'
+>;
 
 /** What the app is configured with: this server's settings and the score service's key in force. */
 export function appConfig(settings: AppConfigSettings, scoreApiKey: string): AppConfig {

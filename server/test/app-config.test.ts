@@ -35,12 +35,16 @@ describe('GET /config.json', () => {
       scoreApiKey: 'SetKey000000000000000000000000000000000A',
       scoreServiceUrl: 'https://scores.example',
       googleClientId: 'client-1.apps.example',
+      storeUrl: 'https://store.example/zipsum',
+      rewardedAdUnitId: 'r-1',
     });
     const served = await (await fetch(t.url + APP_CONFIG_PATH)).json();
     expect(served).toEqual({
       scoreApiKey: 'SetKey000000000000000000000000000000000A',
       scoreServiceUrl: 'https://scores.example',
       googleClientId: 'client-1.apps.example',
+      storeUrl: 'https://store.example/zipsum',
+      rewardedAdUnitId: 'r-1',
     });
   });
 });
