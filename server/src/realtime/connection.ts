@@ -279,6 +279,7 @@ export class Connection {
         if (this.uid) this.core.limits.leave(this.uid);
         this.uid = undefined;
         this.session = undefined;
+        if (uid) this.lastUid = uid;
         if (uid && !this.core.limits.join(uid)) {
           const message = `at most ${this.core.limits.socketsPerPlayer} connections per player`;
           this.refused('realtime-sockets', message, uid);
@@ -286,7 +287,6 @@ export class Connection {
           return this.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
         }
         this.uid = uid;
-        if (uid) this.lastUid = uid;
       }
       // the same player with a fresh token: the session goes on, subscriptions and all
       this.session = session;
