@@ -51,18 +51,21 @@ function sendPage(reply: FastifyReply, status: number, body: Html, withScript: b
         }
       </body>
     </html>`;
-  return reply
-    .code(status)
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
-        `img-src 'self' http: https: data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .header('x-frame-options', 'DENY')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(page.text);
+  return (
+    reply
+      .code(status)
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+          `img-src 'self' http: https: data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+      )
+      .header('x-frame-options', 'DENY')
+      .header('cache-control', 'no-store')
+      // not no-referrer: under it a browser sends `Origin: null` with the page's own posts
+      .header('referrer-policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(page.text)
+  );
 }
 
 /** The only page shown without a console session: the key form, with the last refusal if any. */
