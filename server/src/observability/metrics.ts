@@ -35,26 +35,19 @@ export class Metrics {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [this.registry],
   });
-  readonly realtimeConnections = new Gauge({
-    name: 'zipsum_realtime_connections',
-    help: 'Open realtime sockets',
-    registers: [this.registry],
-  });
-  readonly realtimeMessagesIn = new Counter({
-    name: 'zipsum_realtime_messages_received_total',
-    help: 'Frames received on realtime sockets',
-    registers: [this.registry],
-  });
-  readonly realtimeMessagesOut = new Counter({
-    name: 'zipsum_realtime_messages_sent_total',
-    help: 'Frames sent on realtime sockets (answers, errors, notices and value events)',
-    registers: [this.registry],
-  });
-  readonly realtimeFanout = new Counter({
-    name: 'zipsum_realtime_fanout_events_total',
-    help: 'Value events sent to subscriptions',
-    registers: [this.registry],
-  });
+  readonly realtimeConnections = this.gauge('zipsum_realtime_connections', 'Open realtime sockets');
+  readonly realtimeMessagesIn = this.counter(
+    'zipsum_realtime_messages_received_total',
+    'Frames received on realtime sockets',
+  );
+  readonly realtimeMessagesOut = this.counter(
+    'zipsum_realtime_messages_sent_total',
+    'Frames sent on realtime sockets (answers, errors, notices and value events)',
+  );
+  readonly realtimeFanout = this.counter(
+    'zipsum_realtime_fanout_events_total',
+    'Value events sent to subscriptions',
+  );
   readonly commitBatchWrites = new Histogram({
     name: 'zipsum_realtime_commit_batch_writes',
     help: 'Node writes committed together in one realtime transaction',
@@ -67,31 +60,23 @@ export class Metrics {
     buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25],
     registers: [this.registry],
   });
-  readonly slowReaderDrops = new Counter({
-    name: 'zipsum_realtime_slow_reader_drops_total',
-    help: 'Realtime sockets closed because they did not read what was sent to them',
-    registers: [this.registry],
-  });
-  readonly matchmakingWaiting = new Gauge({
-    name: 'zipsum_matchmaking_waiting',
-    help: 'Players waiting to be paired, as of the last pairing step',
-    registers: [this.registry],
-  });
-  readonly pairings = new Counter({
-    name: 'zipsum_matchmaking_pairings_total',
-    help: 'Pairs of players put into a room',
-    registers: [this.registry],
-  });
-  readonly botFallbacks = new Counter({
-    name: 'zipsum_matchmaking_bot_fallbacks_total',
-    help: 'Players who stopped waiting unpaired (their app plays its bot)',
-    registers: [this.registry],
-  });
-  readonly roomsAlive = new Gauge({
-    name: 'zipsum_matchmaking_rooms',
-    help: 'Game rooms in the realtime tree, as of the last match-making step',
-    registers: [this.registry],
-  });
+  readonly slowReaderDrops = this.counter(
+    'zipsum_realtime_slow_reader_drops_total',
+    'Realtime sockets closed because they did not read what was sent to them',
+  );
+  readonly matchmakingWaiting = this.gauge(
+    'zipsum_matchmaking_waiting',
+    'Players waiting to be paired, as of the last pairing step',
+  );
+  readonly pairings = this.counter('zipsum_matchmaking_pairings_total', 'Pairs of players put into a room');
+  readonly botFallbacks = this.counter(
+    'zipsum_matchmaking_bot_fallbacks_total',
+    'Players who stopped waiting unpaired (their app plays its bot)',
+  );
+  readonly roomsAlive = this.gauge(
+    'zipsum_matchmaking_rooms',
+    'Game rooms in the realtime tree, as of the last match-making step',
+  );
   readonly rateLimitRefusals = new Counter({
     name: 'zipsum_rate_limit_refusals_total',
     help: 'Requests and operations refused by a rate or count limit',
@@ -99,49 +84,44 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private counter(name: string, help: string): Counter {
+    return new Counter({ name, help, registers: [this.registry] });
+  }
+
+  private gauge(name: string, help: string): Gauge {
+    return new Gauge({ name, help, registers: [this.registry] });
+  }
+
+  /** A gauge read when scraped. */
+  private sampled(name: string, help: string, read: () => number): void {
+    new Gauge({
+      name,
+      help,
+      registers: [this.registry],
+      collect() {
+        this.set(read());
+      },
+    });
+  }
+
   constructor() {
     this.loopDelay.enable();
     const loop = this.loopDelay;
-    new Gauge({
-      name: 'nodejs_eventloop_lag_p99_seconds',
-      help: 'The 99th percentile of event-loop delay since the previous scrape',
-      registers: [this.registry],
-      collect() {
-        this.set(loop.count > 0 ? loop.percentile(99) / NS_PER_S : 0);
-      },
-    });
-    new Gauge({
-      name: 'nodejs_eventloop_lag_max_seconds',
-      help: 'The longest event-loop delay since the previous scrape',
-      registers: [this.registry],
-      collect() {
-        this.set(loop.count > 0 ? loop.max / NS_PER_S : 0);
-      },
-    });
-    new Gauge({
-      name: 'nodejs_heap_used_bytes',
-      help: 'V8 heap in use',
-      registers: [this.registry],
-      collect() {
-        this.set(process.memoryUsage().heapUsed);
-      },
-    });
-    new Gauge({
-      name: 'nodejs_heap_total_bytes',
-      help: 'V8 heap reserved',
-      registers: [this.registry],
-      collect() {
-        this.set(process.memoryUsage().heapTotal);
-      },
-    });
-    new Gauge({
-      name: 'process_resident_memory_bytes',
-      help: 'Resident memory of the process',
-      registers: [this.registry],
-      collect() {
-        this.set(process.memoryUsage.rss());
-      },
-    });
+    this.sampled(
+      'nodejs_eventloop_lag_p99_seconds',
+      'The 99th percentile of event-loop delay since the previous scrape',
+      () => (loop.count > 0 ? loop.percentile(99) / NS_PER_S : 0),
+    );
+    this.sampled(
+      'nodejs_eventloop_lag_max_seconds',
+      'The longest event-loop delay since the previous scrape',
+      () => (loop.count > 0 ? loop.max / NS_PER_S : 0),
+    );
+    this.sampled('nodejs_heap_used_bytes', 'V8 heap in use', () => process.memoryUsage().heapUsed);
+    this.sampled('nodejs_heap_total_bytes', 'V8 heap reserved', () => process.memoryUsage().heapTotal);
+    this.sampled('process_resident_memory_bytes', 'Resident memory of the process', () =>
+      process.memoryUsage.rss(),
+    );
   }
 
   /** Counts one answered HTTP request; `route` is its pattern (never the path, which may hold ids). */
