@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SCORE_ROUTES, SCORE_STAGE, parsePath } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
@@ -38,9 +40,13 @@ export interface ConsoleOptions {
 /** Children of one tree node the console lists at most. */
 export const TREE_CHILDREN_SHOWN = 200;
 
-const VERSION = (
-  JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
+let version: string | undefined;
+/** The version of the game's package, read once, when first shown. */
+function serverVersion(): string {
+  const file = join(dirname(fileURLToPath(import.meta.url)), '../../../package.json');
+  version ??= (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+  return version;
+}
 
 const SECRET_SETTING = /key|secret|token|password/i;
 
@@ -156,7 +162,7 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
       const reasons =
         ready.statusCode === 200 ? [] : [(ready.json() as { error?: { message?: string } }).error?.message];
       return {
-        version: VERSION,
+        version: serverVersion(),
         startedAt,
         uptimeSeconds: Math.round((now() - startedAt) / 1000),
         dataDir: settings.dataDir,
