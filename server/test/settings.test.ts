@@ -16,6 +16,14 @@ import {
 const ROOT = resolve(import.meta.dirname, '../..');
 const KEY = 'TestScoreKey0000000000000000000000000000';
 
+/** Holds a loopback port, as another program would; `release` lets it go. */
+async function holdPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const held: Server = createNetServer();
+  await new Promise<void>((done) => held.listen(0, '127.0.0.1', done));
+  const { port } = held.address() as { port: number };
+  return { port, release: () => new Promise((done) => held.close(() => done())) };
+}
+
 function problemsOf(env: NodeJS.ProcessEnv): string[] {
   try {
     readSettingsFromEnv(env);
@@ -109,8 +117,7 @@ describe('reading the environment', () => {
 describe('checks against this machine', () => {
   let dir: string;
   let app: string;
-  let held: Server;
-  let heldPort: number;
+  let held: { port: number; release: () => Promise<void> };
   const settings = (over: Partial<Settings>) =>
     defaultSettings({ dataDir: join(dir, 'data'), host: '127.0.0.1', port: 0, ...over });
   const problems = async (s: Settings, building = false) => {
@@ -130,12 +137,10 @@ describe('checks against this machine', () => {
     writeFileSync(join(app, 'index.html'), '<!doctype html>');
     writeFileSync(join(dir, 'a-file'), '');
     mkdirSync(join(dir, 'empty'));
-    held = createNetServer();
-    await new Promise<void>((done) => held.listen(0, '127.0.0.1', done));
-    heldPort = (held.address() as { port: number }).port;
+    held = await holdPort();
   });
   afterAll(async () => {
-    await new Promise((done) => held.close(done));
+    await held.release();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -156,8 +161,8 @@ describe('checks against this machine', () => {
   });
 
   test('a port in use is refused, naming the port', async () => {
-    expect(await problems(settings({ port: heldPort }))).toEqual([
-      `PORT ${heldPort} is already in use on 127.0.0.1`,
+    expect(await problems(settings({ port: held.port }))).toEqual([
+      `PORT ${held.port} is already in use on 127.0.0.1`,
     ]);
   });
 
@@ -195,15 +200,13 @@ describe('npm start with bad settings', () => {
   }, 60_000);
 
   test('a port in use stops it the same way', async () => {
-    const held = createNetServer();
-    await new Promise<void>((done) => held.listen(0, '127.0.0.1', done));
-    const port = (held.address() as { port: number }).port;
+    const { port, release } = await holdPort();
     try {
       const { code, stderr } = await start({ DATA_DIR: dir, PORT: String(port) });
       expect(code).toBe(1);
       expect(stderr.trim()).toBe(`PORT ${port} is already in use on 127.0.0.1`);
     } finally {
-      await new Promise((done) => held.close(done));
+      await release();
     }
   }, 60_000);
 });
