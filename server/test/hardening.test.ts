@@ -40,6 +40,7 @@ describe("the app's page carries a Content-Security-Policy", () => {
       for (const path of ['/', '/index.html']) {
         const res = await fetch(srv.url + path);
         expect(res.status).toBe(200);
+        await res.arrayBuffer(); // a response left unread keeps its connection busy and the server from closing
         const policy = directives(res.headers.get('content-security-policy'));
         expect(policy.get('script-src')).toEqual(["'self'"]);
         expect(policy.get('default-src')).toEqual(["'self'"]);
@@ -47,7 +48,9 @@ describe("the app's page carries a Content-Security-Policy", () => {
         expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
         expect(policy.get('connect-src')).toEqual(connect);
       }
-      expect((await fetch(srv.url + '/static/a.js')).status).toBe(200);
+      const script = await fetch(srv.url + '/static/a.js');
+      expect(script.status).toBe(200);
+      await script.arrayBuffer();
     } finally {
       await srv.close();
     }

@@ -1,8 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { publicOrigin } from '../identity/checks.ts';
 import type { Settings } from '../settings.ts';
-import { loadOrCreateSecret, randomAlphanumeric } from '../storage/secrets.ts';
 
 /** Where the console lives; its cookie is sent to this path only. */
 export const CONSOLE_PATH = '/_/';
@@ -14,18 +13,6 @@ export const CONSOLE_IDLE_MS = 30 * 60_000;
 export const MAX_CONSOLE_SESSIONS = 50;
 /** Wrong keys one address may give per minute before every try is refused for the rest of it. */
 export const FAILED_SIGN_INS_PER_MINUTE = 5;
-
-/** The operator's key: the one the messaging service's send takes, kept in the data folder. */
-export function consoleAdminKey(dataDir: string): string {
-  return loadOrCreateSecret(dataDir, 'messaging-admin-key', () => randomAlphanumeric(40));
-}
-
-/** Compared as digests, so neither the content nor the length of the key leaks through timing. */
-export function keyMatches(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 interface Session {
   expiresAt: number;

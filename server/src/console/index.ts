@@ -17,12 +17,11 @@ import {
   CONSOLE_PATH,
   ConsoleSessions,
   FAILED_SIGN_INS_PER_MINUTE,
-  consoleAdminKey,
   fromOwnPage,
-  keyMatches,
   sessionCookie,
   setSessionCookie,
 } from './auth.ts';
+import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
 import { RecentErrors, watchResponses } from './recent-errors.ts';
 import { PlayerAdmin } from './players.ts';
 import { UnpairedExits, matchesView } from './matches.ts';
@@ -68,7 +67,7 @@ const API = `${CONSOLE_PATH}api`;
 export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions): Promise<void> {
   const { app, settings, now } = ctx;
   const startedAt = now();
-  const adminKey = consoleAdminKey(settings.dataDir);
+  const adminKey = loadAdminKey(settings.dataDir);
   const sessions = new ConsoleSessions(now);
   const failedSignIns = new RateLimiter(
     opts.failedSignInsPerMinute ?? FAILED_SIGN_INS_PER_MINUTE,
@@ -119,7 +118,7 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
         return signInPage(reply, 429, 'Too many wrong keys. Try again in a minute.');
       }
       const key = (req.body as Record<string, unknown> | null)?.key;
-      if (!keyMatches(key, adminKey)) {
+      if (!sameSecret(key, adminKey)) {
         failedSignIns.take(ip);
         app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, wrong key');
         return signInPage(reply, 401, 'That key is not the admin key.');

@@ -1,4 +1,3 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { ServiceContext } from '../context.ts';
@@ -9,7 +8,7 @@ import {
   requireSession,
   type SessionFollower,
 } from '../http/require-session.ts';
-import { loadOrCreateSecret, randomAlphanumeric } from '../storage/secrets.ts';
+import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
 export interface PushMessage {
@@ -63,21 +62,13 @@ export function parsePushMessage(v: unknown): PushMessage | string {
   return out;
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 /**
  * Push messages to signed-in players: GET /messaging/stream (server-sent events, one JSON message per
  * event), `app.messaging.sendMessage` in-process, and POST /messaging/send for operators (admin key).
  */
 export async function registerMessaging(ctx: ServiceContext): Promise<MessagingHandle> {
   const { app, db, now } = ctx;
-  const adminKey = loadOrCreateSecret(ctx.settings.dataDir, 'messaging-admin-key', () =>
-    randomAlphanumeric(40),
-  );
+  const adminKey = loadAdminKey(ctx.settings.dataDir);
   db.exec(`CREATE TABLE IF NOT EXISTS messaging_queue (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     uid TEXT NOT NULL,
@@ -163,7 +154,7 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
 
   app.post('/messaging/send', async (req, reply) => {
     const given = req.headers[ADMIN_KEY_HEADER];
-    if (typeof given !== 'string' || !sameSecret(given, adminKey))
+    if (!sameSecret(given, adminKey))
       return sendError(reply, 401, 'unauthenticated', 'A valid admin key is required');
     const body = req.body as Record<string, unknown> | null;
     const uid = body && typeof body === 'object' ? body.uid : undefined;

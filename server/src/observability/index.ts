@@ -1,7 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../http/errors.ts';
-import { loadOrCreateSecret, randomAlphanumeric } from '../storage/secrets.ts';
+import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
 import { Metrics } from './metrics.ts';
 
 export { Metrics, type RateLimitName } from './metrics.ts';
@@ -20,19 +19,12 @@ export {
 
 export const METRICS_PATH = '/metrics';
 /** The operator's key, kept in the data folder (the same one the push-message send takes). */
-export const ADMIN_KEY_FILE = 'messaging-admin-key';
 const ADMIN_KEY_HEADER = 'x-admin-key';
 
 export interface ObservabilityOptions {
   dataDir: string;
   /** /metrics answers without the admin key. */
   metricsPublic: boolean;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 /**
@@ -50,12 +42,10 @@ export function registerObservability(app: FastifyInstance, o: ObservabilityOpti
     if (reply.statusCode === 429) metrics.rateLimitRefusals.inc({ limit: 'http' });
   });
 
-  const adminKey = o.metricsPublic
-    ? undefined
-    : loadOrCreateSecret(o.dataDir, ADMIN_KEY_FILE, () => randomAlphanumeric(40));
+  const adminKey = o.metricsPublic ? undefined : loadAdminKey(o.dataDir);
   app.get(METRICS_PATH, async (req, reply) => {
     const given = req.headers[ADMIN_KEY_HEADER];
-    if (adminKey !== undefined && (typeof given !== 'string' || !sameSecret(given, adminKey)))
+    if (adminKey !== undefined && !sameSecret(given, adminKey))
       return sendError(reply, 401, 'unauthenticated', 'A valid admin key is required');
     reply.header('content-type', metrics.contentType).header('cache-control', 'no-store');
     return metrics.render();

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFolder, PRIVATE_FILE_MODE, restrictMode } from './private-files.ts';
@@ -39,4 +39,20 @@ export const SCORE_API_KEY_LENGTH = 40;
 export function resolveScoreApiKey(dataDir: string, fromSetting?: string): string {
   if (fromSetting) return fromSetting;
   return loadOrCreateSecret(dataDir, 'score-api-key', () => randomAlphanumeric(SCORE_API_KEY_LENGTH));
+}
+
+/** The file in `secrets/` holding the operator's key (push-message send, /metrics, the console). */
+export const ADMIN_KEY_FILE = 'messaging-admin-key';
+export const ADMIN_KEY_LENGTH = 40;
+
+/** The operator's key, generated into the data folder on first use. */
+export function loadAdminKey(dataDir: string): string {
+  return loadOrCreateSecret(dataDir, ADMIN_KEY_FILE, () => randomAlphanumeric(ADMIN_KEY_LENGTH));
+}
+
+/** Compares a given secret with the expected one as digests, so neither its content nor its length leaks through timing. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
