@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { FastifyReply } from 'fastify';
-import { html, trusted, type Html } from '../identity/local-provider/html.ts';
+import { html, trusted, type Html } from '../http/html.ts';
+import { bundlePageScript } from '../http/page-script.ts';
 import { CONSOLE_PATH } from './auth.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -15,16 +15,7 @@ let assets: { style: string; script: string } | undefined;
 function pageAssets(): { style: string; script: string } {
   assets ??= {
     style: readFileSync(join(HERE, 'page', 'console.css'), 'utf8'),
-    script: buildSync({
-      entryPoints: [join(HERE, 'page', 'console.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      write: false,
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'silent',
-    }).outputFiles[0].text,
+    script: bundlePageScript(join(HERE, 'page', 'console.ts')),
   };
   return assets;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { html, scriptJson, trusted, type Html } from './html.ts';
+import { html, scriptJson, trusted, type Html } from '../../http/html.ts';
 import { PAGE_DATA_ID, type ChooserData, type ResultData } from './page-data.ts';
 import { pageAssets, type PageScriptName } from './scripts.ts';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { bundlePageScript } from '../../http/page-script.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -13,19 +13,7 @@ export interface PageAssets {
   scripts: Record<PageScriptName, string>;
 }
 
-function bundle(name: PageScriptName): string {
-  const out = buildSync({
-    entryPoints: [join(HERE, 'scripts', `${name}.ts`)],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    write: false,
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
+const bundle = (name: PageScriptName) => bundlePageScript(join(HERE, 'scripts', `${name}.ts`));
 
 let assets: PageAssets | undefined;
 
