@@ -12,9 +12,9 @@ import { requestPortrait } from './platform/orientation.ts';
 import { Navigator } from './toolkit/navigator.tsx';
 import { PhoneFrame } from './toolkit/phone-frame.tsx';
 import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
-import { argb } from './toolkit/color.ts';
 import { AMBER, LIGHT_CYAN } from './theme/palette.ts';
 import { CircularProgressIndicator } from './toolkit/progress-indicator.tsx';
+import { NoticePage } from './toolkit/notice-page.tsx';
 import { WidgetTree } from './Screens/widget_tree.tsx';
 import { registerScreens } from './screen_table.tsx';
 
@@ -44,39 +44,18 @@ export function MyApp() {
 /** Shown instead of the game when the connection set-up fails. */
 export function StartupFailure({ reason, onRetry }: { reason: string; onRetry: () => void }) {
   return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        padding: '24px',
-        textAlign: 'center',
-        fontFamily: appTheme.fontFamily,
-        background: argb(LIGHT_CYAN),
-      }}
-    >
-      <h1 style={{ margin: '0', fontSize: '22px' }}>Can't reach the game server</h1>
-      <p style={{ margin: '0', maxWidth: '360px', color: '#444' }}>{reason}</p>
-      <button
-        type="button"
-        onClick={onRetry}
-        style={{
-          padding: '10px 28px',
-          fontSize: '16px',
-          border: 'none',
-          borderRadius: '20px',
-          background: argb(AMBER),
-          cursor: 'pointer',
-        }}
+    <ThemeContext.Provider value={appTheme}>
+      <NoticePage
+        role="alert"
+        title="Can't reach the game server"
+        actionLabel="Retry"
+        onAction={onRetry}
+        background={LIGHT_CYAN}
+        actionBackground={AMBER}
       >
-        Retry
-      </button>
-    </div>
+        {reason}
+      </NoticePage>
+    </ThemeContext.Provider>
   );
 }
 
