@@ -88,9 +88,11 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await runUntil(page, shown(page, 'ADD 30 SECONDS'), 130);
   await shoot(page, '05-revive');
 
-  // the rewarded clip is timed by the server, so it plays in real time; "Resume" gives 30 more seconds
-  await page.clock.resume();
+  // the offers pulse on the page's clock, each step a one-second resize: tapped while that clock stands
+  // still, the button holds its size; the rewarded clip is timed by the server, so it then plays in real
+  // time; "Resume" gives 30 more seconds
   await button(page, 'WATCH VIDEO').click();
+  await page.clock.resume();
   await page.getByText('Reward Earned', { exact: true }).waitFor({ timeout: 20_000 });
   // the game's clock waits for "Resume"; the page's clock stops before it, so no real time is counted off
   await pauseClock(page);
