@@ -6,7 +6,7 @@ import { SCORE_ROUTES, SCORE_STAGE, parsePath } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import { READY_PATH } from '../health.ts';
 import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
+import { RateLimiter, setRetryAfter } from '../http/rate-limit.ts';
 import { IdentityStore } from '../identity/store.ts';
 import type { SessionTokens } from '../identity/sessions.ts';
 import { DocumentStore } from '../documents/store.ts';
@@ -114,7 +114,7 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
       const ip = req.ip;
       if (failedSignIns.exhausted(ip)) {
         app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, too many wrong keys');
-        reply.header('retry-after', String(failedSignIns.retryAfterSeconds(ip)));
+        setRetryAfter(reply, failedSignIns.retryAfterSeconds(ip));
         return signInPage(reply, 429, 'Too many wrong keys. Try again in a minute.');
       }
       const key = (req.body as Record<string, unknown> | null)?.key;

@@ -66,8 +66,13 @@ export class TokenBucket {
 
 /** Answers 429 in the error shape, saying in Retry-After how many seconds to wait before trying again. */
 export function sendTooManyRequests(reply: FastifyReply, retryAfterSeconds: number, message: string) {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+  setRetryAfter(reply, retryAfterSeconds);
   return sendError(reply, 429, 'too-many-requests', message);
+}
+
+/** Says in Retry-After, in whole seconds (at least 1), when a refused client may try again. */
+export function setRetryAfter(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
 }
 
 export const TOO_MANY_WRITES = 'too many writes; try again shortly';

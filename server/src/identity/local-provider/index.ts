@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.ts';
 import { SIGNING_ALG, type SigningKey } from '../keys.ts';
 import type { IdentityStore, LocalAccount } from '../store.ts';
 import type { RateLimiter } from '../../http/rate-limit.ts';
+import { setRetryAfter } from '../../http/rate-limit.ts';
 import { checkDisplayName, checkHttpUrl, publicOrigin } from '../checks.ts';
 import { SIGN_IN_MESSAGE_TYPE } from './page-data.ts';
 import { CHOOSE_PATH, LOCAL_PREFIX, chooserPage, errorPage, googleReturnPage, resultPage } from './pages.ts';
@@ -151,7 +152,7 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
     let secret: string | undefined;
     if (body.action === 'pick') {
       if (o.failedPickLimiter.exhausted(req.ip)) {
-        reply.header('retry-after', String(o.failedPickLimiter.retryAfterSeconds(req.ip)));
+        setRetryAfter(reply, o.failedPickLimiter.retryAfterSeconds(req.ip));
         return chooserPage(reply, 429, csrf, p.redirectOrigin, {
           message: 'Too many failed sign-in attempts. Wait a minute and try again.',
         });
@@ -180,7 +181,7 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
       if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
       if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
       if (!o.addLimiter.take(req.ip)) {
-        reply.header('retry-after', String(o.addLimiter.retryAfterSeconds(req.ip)));
+        setRetryAfter(reply, o.addLimiter.retryAfterSeconds(req.ip));
         return again(429, 'Too many accounts were added. Wait a minute and try again.');
       }
       ({ account, secret } = o.store.addLocalAccount(name, picture, o.now()));
