@@ -26,6 +26,8 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // a PostgreSQL server for the store contracts, started from the machine's packages
+          globalSetup: ['server/test/engines/global-setup.ts'],
         },
       },
       {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './storage/db.ts';
+import type { Storage } from './storage/index.ts';
+import type { Coordination } from './storage/redis.ts';
+import type { Limiters } from './http/rate-limit.ts';
 import type { Settings } from './settings.ts';
 import type { Heartbeats } from './health.ts';
 
@@ -31,10 +33,19 @@ export interface SessionVerifier {
 /** What every embedded service is given when it is registered. */
 export interface ServiceContext {
   app: FastifyInstance;
-  db: Db;
+  /** The durable state: the SQLite file by default, PostgreSQL with DATABASE_URL. */
+  storage: Storage;
+  /** What the processes of the deployment share besides the database: in-process, or Redis with REDIS_URL. */
+  shared: Coordination;
+  /** Rate limits and budgets counted across every process of the deployment. */
+  limiters: Limiters;
   settings: Settings;
   /** The score service's API key in force (setting or generated). */
   scoreApiKey: string;
+  /** The operator's key (push-message send, /metrics, the console). */
+  adminKey: string;
+  /** A generated secret of the deployment (signing keys): the data folder with SQLite, the database with PostgreSQL. */
+  secret(name: string, generate: () => string): Promise<string>;
   /** Milliseconds since the epoch; replaceable in tests. */
   now: () => number;
   /** Verifies the session tokens the identity service issues; built before any service is registered. */

@@ -1,5 +1,7 @@
 import type { ServiceContext } from './context.ts';
 import type { Db } from './storage/db.ts';
+import type { Storage } from './storage/index.ts';
+import type { Pg } from './storage/postgres.ts';
 import { sendError } from './http/errors.ts';
 
 /** A periodic job counts as stopped once it has missed this many runs in a row. */
@@ -41,7 +43,32 @@ export class Heartbeats {
  * Whether the database takes a write: one row rewritten in a transaction of its own, so a read-only
  * file, a full disk or a refused commit all show. Undefined when it does, else the reason.
  */
-export function databaseWriteCheck(db: Db, now: () => number): () => string | undefined {
+export function databaseWriteCheck(storage: Storage, now: () => number): () => Promise<string | undefined> {
+  const commit = storage.kind === 'sqlite' ? sqliteProbe(storage.db) : postgresProbe(storage.pg);
+  let last: { at: number; reason: string | undefined } | undefined;
+  let running: Promise<string | undefined> | undefined;
+  return async () => {
+    const at = now();
+    if (last && at - last.at < WRITE_CHECK_INTERVAL_MS && at >= last.at) return last.reason;
+    // probes arriving together share one write
+    running ??= commit(at).then(
+      () => undefined,
+      (err: unknown) => {
+        const code =
+          (err as { code?: unknown; cause?: { code?: unknown } }).code ??
+          (err as { cause?: { code?: unknown } }).cause?.code;
+        return `the database refuses writes (${typeof code === 'string' ? code : 'error'})`;
+      },
+    );
+    const reason = await running;
+    running = undefined;
+    last = { at, reason };
+    return reason;
+  };
+}
+
+/** Rewrites the probe's row in a transaction of its own: a read-only file, a full disk or a refused commit all show. */
+function sqliteProbe(db: Db): (at: number) => Promise<void> {
   db.exec(`CREATE TABLE IF NOT EXISTS health_probe (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     checked_at INTEGER NOT NULL
@@ -51,19 +78,19 @@ export function databaseWriteCheck(db: Db, now: () => number): () => string | un
      ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
   );
   const commit = db.transaction((at: number) => write.run(at));
-  let last: { at: number; reason: string | undefined } | undefined;
-  return () => {
-    const at = now();
-    if (last && at - last.at < WRITE_CHECK_INTERVAL_MS && at >= last.at) return last.reason;
-    let reason: string | undefined;
-    try {
-      commit(at);
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      reason = `the database refuses writes (${typeof code === 'string' ? code : 'error'})`;
-    }
-    last = { at, reason };
-    return reason;
+  return async (at) => {
+    commit(at);
+  };
+}
+
+/** The same on PostgreSQL: an unreachable server, a read-only one or a full disk all show. */
+function postgresProbe(pg: Pg): (at: number) => Promise<void> {
+  return async (at) => {
+    await pg.query(
+      `INSERT INTO health_probe (id, checked_at) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [at],
+    );
   };
 }
 
@@ -74,19 +101,21 @@ export function databaseWriteCheck(db: Db, now: () => number): () => string | un
  */
 export function registerHealth(ctx: ServiceContext): void {
   const { app } = ctx;
-  const databaseWrites = databaseWriteCheck(ctx.db, ctx.now);
+  const databaseWrites = databaseWriteCheck(ctx.storage, ctx.now);
 
   app.get(HEALTH_PATH, async () => ({ ok: true }));
 
   app.get(READY_PATH, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     const reasons: string[] = [];
-    const database = databaseWrites();
+    const database = await databaseWrites();
     if (database) reasons.push(database);
     // decorated once the tree has been read from the database
     if (!app.hasDecorator('realtime')) reasons.push('the realtime tree is not loaded');
     reasons.push(...ctx.heartbeats.stopped());
     if (reasons.length > 0) return sendError(reply, 503, 'not-ready', reasons.join('; '));
-    return { ok: true };
+    // without Redis this process still serves its own players: ready, and saying what is missing
+    const degraded = ctx.shared.degraded();
+    return degraded ? { ok: true, degraded } : { ok: true };
   });
 }

@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { openDatabase, type Db } from './storage/db.ts';
-import { resolveScoreApiKey } from './storage/secrets.ts';
+import type { Db } from './storage/db.ts';
+import { openStorage, type Storage } from './storage/index.ts';
+import { localCoordination, redisCoordination, type Coordination } from './storage/redis.ts';
+import { deploymentSecret, resolveAdminKey, resolveScoreApiKey } from './storage/secrets.ts';
+import { localLimiters, redisLimiters } from './http/rate-limit.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import type { ServiceContext } from './context.ts';
 import { Heartbeats, registerHealth } from './health.ts';
@@ -39,7 +42,10 @@ export interface ServerOptions extends Partial<Settings> {
 
 export interface ZipsumServer {
   app: FastifyInstance;
+  /** The SQLite database; only when the server runs on SQLite (it throws on PostgreSQL). */
   db: Db;
+  storage: Storage;
+  shared: Coordination;
   settings: Settings;
   ctx: ServiceContext;
   /** Starts listening; resolves with the address players use, e.g. http://127.0.0.1:8080. */
@@ -57,7 +63,18 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const { dbFile, now: clock, logger, services = {}, ...overrides } = options;
   const now = clock ?? Date.now;
   const settings = defaultSettings(overrides);
-  const db = openDatabase(dbFile ?? join(settings.dataDir, 'zipsum.db'));
+  const storage = await openStorage({
+    databaseUrl: settings.databaseUrl,
+    dbFile: dbFile ?? join(settings.dataDir, 'zipsum.db'),
+  });
+  let shared: Coordination;
+  try {
+    shared = settings.redisUrl ? await redisCoordination(settings.redisUrl) : localCoordination();
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const adminKey = await resolveAdminKey(storage, settings.dataDir);
   const app = Fastify({
     logger: logger ? loggerOptions(logger) : false,
     // one line per request, written when it is answered
@@ -66,27 +83,34 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     trustProxy: settings.trustProxy,
   });
 
-  // onClose hooks run newest first: this one, added before any service's, closes the database after
-  // every service has stopped and committed what it still held
+  // onClose hooks run newest first: this one, added before any service's, closes the database and
+  // the link to the other processes after every service has stopped and committed what it still held
   app.addHook('onClose', async () => {
-    db.close();
+    await shared.close();
+    await storage.close();
   });
 
   // the player behind a request, set by the session check (http/require-session.ts)
   app.decorateRequest('uid', '');
-  registerObservability(app, { dataDir: settings.dataDir, metricsPublic: settings.metricsPublic ?? false });
+  registerObservability(app, { adminKey, metricsPublic: settings.metricsPublic ?? false });
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     return payload;
   });
 
   // The identity service issues the session tokens; every service that needs a session verifies them.
-  const sessions = await openSessionTokens(settings.dataDir, now);
+  const secret = (name: string, generate: () => string) =>
+    deploymentSecret(storage, settings.dataDir, name, generate);
+  const sessions = await openSessionTokens(secret, now);
   const ctx: ServiceContext = {
     app,
-    db,
+    storage,
+    shared,
+    limiters: shared.redis ? redisLimiters(shared.redis, now) : localLimiters(now),
     settings,
-    scoreApiKey: resolveScoreApiKey(settings.dataDir, settings.scoreApiKey),
+    scoreApiKey: await resolveScoreApiKey(storage, settings.dataDir, settings.scoreApiKey),
+    adminKey,
+    secret,
     now,
     sessions,
     heartbeats: new Heartbeats(now),
@@ -108,7 +132,12 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
 
   return {
     app,
-    db,
+    get db(): Db {
+      if (storage.kind !== 'sqlite') throw new Error('this server keeps its data in PostgreSQL');
+      return storage.db;
+    },
+    storage,
+    shared,
     settings,
     ctx,
     async listen() {

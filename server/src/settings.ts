@@ -124,6 +124,20 @@ function adUnitId(text: string, name: string): string {
   return text;
 }
 
+/** An address of an outside engine; it may hold a password, so a message never repeats it. */
+function serviceUrl(protocols: string[], what: string) {
+  return (text: string, name: string): string => {
+    let protocol: string | undefined;
+    try {
+      protocol = new URL(text).protocol;
+    } catch {
+      protocol = undefined;
+    }
+    if (!protocol || !protocols.includes(protocol)) throw new Error(`${name} must be ${what}`);
+    return text;
+  };
+}
+
 const path = (text: string) => resolve(text);
 const none = () => undefined;
 
@@ -224,6 +238,20 @@ export const SETTINGS = {
   }),
   /** GET /metrics answers without the admin key. */
   metricsPublic: setting<boolean>({ env: 'METRICS_PUBLIC', shown: 'off', unset: () => false, parse: onOff }),
+  /** PostgreSQL for every durable thing, so that several processes can serve one game. */
+  databaseUrl: setting<string | undefined>({
+    env: 'DATABASE_URL',
+    shown: 'unset: SQLite in DATA_DIR',
+    unset: none,
+    parse: serviceUrl(['postgres:', 'postgresql:'], 'a postgres:// address'),
+  }),
+  /** Redis for what the processes share: events between them, limits, the match-making queue and lease. */
+  redisUrl: setting<string | undefined>({
+    env: 'REDIS_URL',
+    shown: 'unset: in-process',
+    unset: none,
+    parse: serviceUrl(['redis:', 'rediss:'], 'a redis:// address'),
+  }),
 };
 
 type Schema = typeof SETTINGS;

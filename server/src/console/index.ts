@@ -1,3 +1,4 @@
+import { sqliteDb } from '../storage/index.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,7 @@ import {
   sessionCookie,
   setSessionCookie,
 } from './auth.ts';
-import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
+import { sameSecret } from '../storage/secrets.ts';
 import { RecentErrors, watchResponses } from './recent-errors.ts';
 import { PlayerAdmin } from './players.ts';
 import { UnpairedExits, matchesView } from './matches.ts';
@@ -67,7 +68,7 @@ const API = `${CONSOLE_PATH}api`;
 export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions): Promise<void> {
   const { app, settings, now } = ctx;
   const startedAt = now();
-  const adminKey = loadAdminKey(settings.dataDir);
+  const { adminKey } = ctx;
   const sessions = new ConsoleSessions(now);
   const failedSignIns = new RateLimiter(
     opts.failedSignInsPerMinute ?? FAILED_SIGN_INS_PER_MINUTE,
@@ -77,8 +78,8 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
   const errors = new RecentErrors();
   watchResponses(app, errors, now);
   const players = new PlayerAdmin({
-    identity: new IdentityStore(ctx.db),
-    documents: new DocumentStore(ctx.db),
+    identity: new IdentityStore(sqliteDb(ctx.storage)),
+    documents: new DocumentStore(sqliteDb(ctx.storage)),
     scores: opts.scores,
     sessions: opts.sessions,
     realtime: app.realtime,

@@ -1,3 +1,4 @@
+import { sqliteDb } from '../storage/index.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
@@ -26,7 +27,7 @@ export async function registerDocuments(
   ctx: ServiceContext,
   opts: DocumentsOptions = {},
 ): Promise<DocumentStore> {
-  const store = new DocumentStore(ctx.db);
+  const store = new DocumentStore(sqliteDb(ctx.storage));
   const writeLimiter = new RateLimiter(
     opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
     opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { StorageUnavailableError } from '../storage/postgres.ts';
 
 /**
  * The one error shape of the HTTP services: `{error: {code, message}}` with a 4xx or 5xx status. An
@@ -36,6 +37,10 @@ export interface ErrorWording {
 export function installErrorShape(scope: FastifyInstance, wording: ErrorWording = {}): void {
   scope.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.status, err.code, err.message);
+    if (err instanceof StorageUnavailableError) {
+      req.log.warn({ err: err.cause }, 'database unavailable');
+      return sendError(reply.header('retry-after', '1'), 503, 'unavailable', err.message);
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
       return sendError(

@@ -81,9 +81,161 @@ export const TOO_MANY_WRITES = 'too many writes; try again shortly';
  * A preHandler, after `requireSession`, that answers 429 to a player writing faster than any game
  * does, so that one client cannot hold the store up for everyone else.
  */
-export function limitWrites(limiter: RateLimiter) {
+export function limitWrites(limiter: SharedLimiter) {
   return async function checkWriteRate(req: FastifyRequest, reply: FastifyReply) {
-    if (!limiter.take(req.uid))
-      return sendTooManyRequests(reply, limiter.retryAfterSeconds(req.uid), TOO_MANY_WRITES);
+    const verdict = await limiter.take(req.uid);
+    if (!verdict.allowed) return sendTooManyRequests(reply, verdict.retryAfterSeconds, TOO_MANY_WRITES);
+  };
+}
+
+/** The answer of a shared limit to one request. */
+export interface Verdict {
+  allowed: boolean;
+  /** When refused: whole seconds (at least 1) until the key may try again. */
+  retryAfterSeconds: number;
+}
+
+/** A per-key fixed-window limit counted across every process of the deployment. */
+export interface SharedLimiter {
+  /** Counts one request for `key`. */
+  take(key: string): Promise<Verdict>;
+  /** Whether `key` has used up its current window, without counting a request. */
+  exhausted(key: string): Promise<boolean>;
+}
+
+/** A per-key token bucket counted across every process of the deployment. */
+export interface SharedBucket {
+  /** Takes one token for `key`; false (taking nothing) when its bucket is empty. */
+  take(key: string): Promise<boolean>;
+}
+
+/** Makes the deployment's limits; two limits of different names never share counts. */
+export interface Limiters {
+  window(name: string, limit: number, windowMs: number): SharedLimiter;
+  bucket(name: string, burst: number, perSecond: number): SharedBucket;
+}
+
+class LocalLimiter implements SharedLimiter {
+  private readonly counter: RateLimiter;
+  constructor(limit: number, windowMs: number, now: () => number) {
+    this.counter = new RateLimiter(limit, windowMs, now);
+  }
+  take(key: string): Promise<Verdict> {
+    return Promise.resolve(this.takeNow(key));
+  }
+  takeNow(key: string): Verdict {
+    const allowed = this.counter.take(key);
+    return { allowed, retryAfterSeconds: allowed ? 0 : this.counter.retryAfterSeconds(key) };
+  }
+  exhausted(key: string): Promise<boolean> {
+    return Promise.resolve(this.counter.exhausted(key));
+  }
+}
+
+/** Token buckets per key, dropped once full again (a full bucket and a missing one are alike). */
+class LocalBuckets implements SharedBucket {
+  private readonly buckets = new Map<string, { bucket: TokenBucket; fullAt: number }>();
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number,
+  ) {}
+  take(key: string): Promise<boolean> {
+    return Promise.resolve(this.takeNow(key));
+  }
+  takeNow(key: string): boolean {
+    const t = this.now();
+    if (this.buckets.size > 10_000)
+      for (const [k, b] of this.buckets) if (b.fullAt <= t) this.buckets.delete(k);
+    let entry = this.buckets.get(key);
+    if (!entry || entry.fullAt <= t)
+      this.buckets.set(
+        key,
+        (entry = { bucket: new TokenBucket(this.burst, this.perSecond, this.now), fullAt: t }),
+      );
+    const ok = entry.bucket.take();
+    entry.fullAt = t + (1000 / this.perSecond) * this.burst;
+    return ok;
+  }
+}
+
+/** One process: every limit counted in memory, on the server's clock. */
+export function localLimiters(now: () => number): Limiters {
+  return {
+    window: (_name, limit, windowMs) => new LocalLimiter(limit, windowMs, now),
+    bucket: (_name, burst, perSecond) => new LocalBuckets(burst, perSecond, now),
+  };
+}
+
+// count in a window that starts with the first request; the window's end is the key's expiry
+const WINDOW_SCRIPT = `
+local n = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {n, ttl}`;
+
+// tokens and the time they were counted, kept in a hash that expires once the bucket would be full
+const BUCKET_SCRIPT = `
+local burst = tonumber(ARGV[1])
+local per_ms = tonumber(ARGV[2]) / 1000
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(kept[1]) or burst
+local at = tonumber(kept[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) * per_ms)
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / per_ms) + 1000)
+return ok`;
+
+interface LimitRedis {
+  eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
+  get(key: string): Promise<string | null>;
+}
+
+/**
+ * Limits counted in Redis, so they hold whichever process a request reaches; on Redis's clock. While
+ * Redis is out of reach each process counts on its own (the limits hold per process), and the shared
+ * counts take over again when it is back.
+ */
+export function redisLimiters(redis: LimitRedis, now: () => number, prefix = 'zipsum:limit'): Limiters {
+  return {
+    window(name, limit, windowMs) {
+      const fallback = new LocalLimiter(limit, windowMs, now);
+      const key = (k: string) => `${prefix}:w:${name}:${k}`;
+      return {
+        async take(k) {
+          try {
+            const [n, ttl] = (await redis.eval(WINDOW_SCRIPT, 1, key(k), windowMs)) as [number, number];
+            return n <= limit
+              ? { allowed: true, retryAfterSeconds: 0 }
+              : { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(ttl / 1000)) };
+          } catch {
+            return fallback.takeNow(k);
+          }
+        },
+        async exhausted(k) {
+          try {
+            return Number((await redis.get(key(k))) ?? 0) >= limit;
+          } catch {
+            return fallback.exhausted(k);
+          }
+        },
+      };
+    },
+    bucket(name, burst, perSecond) {
+      const fallback = new LocalBuckets(burst, perSecond, now);
+      return {
+        async take(k) {
+          try {
+            return (await redis.eval(BUCKET_SCRIPT, 1, `${prefix}:b:${name}:${k}`, burst, perSecond)) === 1;
+          } catch {
+            return fallback.takeNow(k);
+          }
+        },
+      };
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { sqliteDb } from '../storage/index.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
@@ -48,10 +49,10 @@ export async function registerIdentity(
   opts: IdentityOptions = {},
 ): Promise<void> {
   const { settings, now } = ctx;
-  const store = new IdentityStore(ctx.db);
+  const store = new IdentityStore(sqliteDb(ctx.storage));
   // every service's session check now refuses a signed-out sign-in or an account that is gone
   sessions.checkSignInsWith((uid, sessionId) => store.isSignedIn(uid, sessionId, now()));
-  const localKey = await loadSigningKey(settings.dataDir, 'local-oauth-signing-key.jwk');
+  const localKey = await loadSigningKey(ctx.secret, 'local-oauth-signing-key.jwk');
   const localJwks = { keys: [localKey.publicJwk] };
   const google = settings.googleClientId ? googleIssuer(settings.googleClientId, opts.googleJwksUrl) : null;
   const limit = opts.accountsPerMinute ?? DEFAULT_ACCOUNTS_PER_MINUTE;

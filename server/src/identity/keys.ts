@@ -2,7 +2,8 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { importJWK, type JWK } from 'jose';
 
 type Key = Awaited<ReturnType<typeof importJWK>>;
-import { loadOrCreateSecret } from '../storage/secrets.ts';
+/** Reads a generated secret of the deployment by name, making it with `generate` on first use. */
+export type SecretSource = (name: string, generate: () => string) => Promise<string>;
 
 /** An ES256 signing key kept in the data folder, with its public half ready for verification and JWKS. */
 export interface SigningKey {
@@ -21,9 +22,9 @@ function generateJwk(): string {
   return JSON.stringify({ ...jwk, kid: randomBytes(12).toString('base64url'), alg: SIGNING_ALG });
 }
 
-/** Loads the named key from the data folder, creating it on first start. The private half never leaves here. */
-export async function loadSigningKey(dataDir: string, name: string): Promise<SigningKey> {
-  const jwk = JSON.parse(loadOrCreateSecret(dataDir, name, generateJwk)) as JWK;
+/** Loads the named key of the deployment, creating it on first start. The private half never leaves here. */
+export async function loadSigningKey(secret: SecretSource, name: string): Promise<SigningKey> {
+  const jwk = JSON.parse(await secret(name, generateJwk)) as JWK;
   if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.d || !jwk.kid)
     throw new Error(`the key kept in ${name} is not a P-256 signing key`);
   const { d: _d, ...pub } = jwk;

@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { SessionVerifier } from '../context.ts';
 import type { EndedSession, FollowedSession } from '../http/require-session.ts';
-import { loadSigningKey, SIGNING_ALG, type SigningKey } from './keys.ts';
+import { loadSigningKey, SIGNING_ALG, type SecretSource, type SigningKey } from './keys.ts';
 
 export const SESSION_ISSUER = 'urn:zipsum:identity';
 export const SESSION_AUDIENCE = 'zipsum-app';
@@ -75,7 +75,7 @@ export class SessionTokens implements SessionVerifier {
   }
 }
 
-/** The session tokens of this data folder: its kept signing key, made on first use. */
-export async function openSessionTokens(dataDir: string, now: () => number): Promise<SessionTokens> {
-  return new SessionTokens(await loadSigningKey(dataDir, SESSION_KEY_FILE), now);
+/** The session tokens of this deployment: its kept signing key, made on first use. */
+export async function openSessionTokens(secret: SecretSource, now: () => number): Promise<SessionTokens> {
+  return new SessionTokens(await loadSigningKey(secret, SESSION_KEY_FILE), now);
 }

@@ -1,3 +1,4 @@
+import { sqliteDb } from '../storage/index.ts';
 import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { ServiceContext } from '../context.ts';
@@ -8,7 +9,7 @@ import {
   requireSession,
   type SessionFollower,
 } from '../http/require-session.ts';
-import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
+import { sameSecret } from '../storage/secrets.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
 export interface PushMessage {
@@ -67,8 +68,9 @@ export function parsePushMessage(v: unknown): PushMessage | string {
  * event), `app.messaging.sendMessage` in-process, and POST /messaging/send for operators (admin key).
  */
 export async function registerMessaging(ctx: ServiceContext): Promise<MessagingHandle> {
-  const { app, db, now } = ctx;
-  const adminKey = loadAdminKey(ctx.settings.dataDir);
+  const { app, now } = ctx;
+  const db = sqliteDb(ctx.storage);
+  const { adminKey } = ctx;
   db.exec(`CREATE TABLE IF NOT EXISTS messaging_queue (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     uid TEXT NOT NULL,

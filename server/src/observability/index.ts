@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../http/errors.ts';
-import { loadAdminKey, sameSecret } from '../storage/secrets.ts';
+import { sameSecret } from '../storage/secrets.ts';
 import { Metrics } from './metrics.ts';
 
 export { Metrics, type RateLimitName } from './metrics.ts';
@@ -22,7 +22,8 @@ export const METRICS_PATH = '/metrics';
 const ADMIN_KEY_HEADER = 'x-admin-key';
 
 export interface ObservabilityOptions {
-  dataDir: string;
+  /** The operator's key, which /metrics asks for unless public. */
+  adminKey: string;
   /** /metrics answers without the admin key. */
   metricsPublic: boolean;
 }
@@ -42,7 +43,7 @@ export function registerObservability(app: FastifyInstance, o: ObservabilityOpti
     if (reply.statusCode === 429) metrics.rateLimitRefusals.inc({ limit: 'http' });
   });
 
-  const adminKey = o.metricsPublic ? undefined : loadAdminKey(o.dataDir);
+  const adminKey = o.metricsPublic ? undefined : o.adminKey;
   app.get(METRICS_PATH, async (req, reply) => {
     const given = req.headers[ADMIN_KEY_HEADER];
     if (adminKey !== undefined && !sameSecret(given, adminKey))

@@ -1,3 +1,4 @@
+import { sqliteDb } from '../storage/index.ts';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLOSE, ERROR_CODES, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/common';
@@ -68,7 +69,7 @@ export async function registerRealtime(
   ctx: ServiceContext,
   opts: RealtimeOptions = {},
 ): Promise<RealtimeHandle> {
-  const store = new TreeStore(ctx.db);
+  const store = new TreeStore(sqliteDb(ctx.storage));
   const index = new SubscriptionIndex();
   const writeListeners = new Set<(keys: readonly string[]) => void>();
   const writeIds = new WriteIds(ctx.now);

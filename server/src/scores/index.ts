@@ -1,8 +1,9 @@
+import { sqliteDb } from '../storage/index.ts';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
-import { limitWrites, RateLimiter } from '../http/rate-limit.ts';
+import { limitWrites } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
@@ -40,12 +41,12 @@ function digest(text: string): Buffer {
 export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = {}): Promise<ScoreStore> {
   const limit = opts.limit ?? DEFAULT_LEADERBOARD_LIMIT;
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
-  const store = new ScoreStore(ctx.db, opts);
+  const store = new ScoreStore(sqliteDb(ctx.storage), opts);
   const keyDigest = digest(ctx.scoreApiKey);
-  const writeLimiter = new RateLimiter(
+  const writeLimiter = ctx.limiters.window(
+    'score-writes',
     opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
     opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
-    ctx.now,
   );
 
   // Compared as digests so that neither the content nor the length of the key leaks through timing.

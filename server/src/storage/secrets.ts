@@ -2,6 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFolder, PRIVATE_FILE_MODE, restrictMode } from './private-files.ts';
+import { sharedSecret, type Storage } from './index.ts';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -35,10 +36,27 @@ export function loadOrCreateSecret(dataDir: string, name: string, generate: () =
 
 export const SCORE_API_KEY_LENGTH = 40;
 
-/** The score service's API key: the setting when given, otherwise the one kept in the data folder. */
-export function resolveScoreApiKey(dataDir: string, fromSetting?: string): string {
+/**
+ * A generated secret of the deployment: in the data folder with SQLite, in the database with PostgreSQL
+ * (never a per-process folder: every process must hold the same one).
+ */
+export function deploymentSecret(
+  storage: Storage,
+  dataDir: string,
+  name: string,
+  generate: () => string,
+): Promise<string> {
+  return sharedSecret(storage, name, generate, (n, g) => loadOrCreateSecret(dataDir, n, g));
+}
+
+/** The score service's API key: the setting when given, otherwise the deployment's generated one. */
+export async function resolveScoreApiKey(
+  storage: Storage,
+  dataDir: string,
+  fromSetting?: string,
+): Promise<string> {
   if (fromSetting) return fromSetting;
-  return loadOrCreateSecret(dataDir, 'score-api-key', () => randomAlphanumeric(SCORE_API_KEY_LENGTH));
+  return deploymentSecret(storage, dataDir, 'score-api-key', () => randomAlphanumeric(SCORE_API_KEY_LENGTH));
 }
 
 /** The file in `secrets/` holding the operator's key (push-message send, /metrics, the console). */
@@ -48,6 +66,11 @@ export const ADMIN_KEY_LENGTH = 40;
 /** The operator's key, generated into the data folder on first use. */
 export function loadAdminKey(dataDir: string): string {
   return loadOrCreateSecret(dataDir, ADMIN_KEY_FILE, () => randomAlphanumeric(ADMIN_KEY_LENGTH));
+}
+
+/** The operator's key of the deployment (push-message send, /metrics, the console). */
+export function resolveAdminKey(storage: Storage, dataDir: string): Promise<string> {
+  return deploymentSecret(storage, dataDir, ADMIN_KEY_FILE, () => randomAlphanumeric(ADMIN_KEY_LENGTH));
 }
 
 /** Compares a given secret with the expected one as digests, so neither its content nor its length leaks through timing. */
