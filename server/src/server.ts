@@ -69,7 +69,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   });
   let shared: Coordination;
   try {
-    shared = settings.redisUrl ? await redisCoordination(settings.redisUrl) : localCoordination();
+    shared = settings.redisUrl ? await redisCoordination(settings.redisUrl) : localCoordination(now);
   } catch (err) {
     await storage.close();
     throw err;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { StorageUnavailableError } from '../storage/postgres.ts';
+import { SharedStateUnavailableError } from '../storage/ephemeral.ts';
 
 /**
  * The one error shape of the HTTP services: `{error: {code, message}}` with a 4xx or 5xx status. An
@@ -37,7 +38,7 @@ export interface ErrorWording {
 export function installErrorShape(scope: FastifyInstance, wording: ErrorWording = {}): void {
   scope.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.status, err.code, err.message);
-    if (err instanceof StorageUnavailableError) {
+    if (err instanceof StorageUnavailableError || err instanceof SharedStateUnavailableError) {
       req.log.warn({ err: err.cause }, 'database unavailable');
       return sendError(reply.header('retry-after', '1'), 503, 'unavailable', err.message);
     }

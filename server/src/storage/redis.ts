@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { LocalEphemeral, RedisEphemeral, type EphemeralStore } from './ephemeral.ts';
 
 export type { Redis };
 
@@ -137,6 +138,11 @@ export interface Coordination {
   redis?: Redis;
   /** Why coordination between processes is degraded now (Redis out of reach); undefined when it is not. */
   degraded(): string | undefined;
+  /**
+   * Short-lived shared values under `namespace` (one name per use); `maxEntries` bounds the in-memory
+   * form of one process (Redis bounds its own by expiry).
+   */
+  ephemeral(namespace: string, maxEntries?: number): EphemeralStore;
   close(): Promise<void>;
 }
 
@@ -145,12 +151,13 @@ export function newProcessId(): string {
 }
 
 /** The default: one process, everything in memory. */
-export function localCoordination(): Coordination {
+export function localCoordination(now: () => number = Date.now): Coordination {
   return {
     kind: 'local',
     processId: newProcessId(),
     bus: new LocalBus(),
     degraded: () => undefined,
+    ephemeral: (_namespace, maxEntries) => new LocalEphemeral(now, maxEntries),
     close: async () => {},
   };
 }
@@ -174,6 +181,7 @@ export async function redisCoordination(url: string): Promise<Coordination> {
     redis,
     degraded: () =>
       redis.status === 'ready' && subscriber.status === 'ready' ? undefined : 'Redis is out of reach',
+    ephemeral: (namespace) => new RedisEphemeral(redis, `zipsum:${namespace}:`),
     close: async () => {
       await Promise.allSettled([redis.quit(), subscriber.quit()]);
       redis.disconnect();
