@@ -65,6 +65,16 @@ describe('reading the environment', () => {
     expect(problem).not.toContain(key);
   });
 
+  test.each([
+    ['DATABASE_URL', 'mysql://app:s3cret@db.example/zipsum', 'DATABASE_URL must be a postgres:// address'],
+    ['DATABASE_URL', 'not an address s3cret', 'DATABASE_URL must be a postgres:// address'],
+    ['REDIS_URL', 'http://:s3cret@cache.example:6379', 'REDIS_URL must be a redis:// address'],
+  ])('%s=%s is refused without repeating it (it may hold a password)', (name, value, message) => {
+    const [problem] = problemsOf({ [name]: value });
+    expect(problem).toBe(message);
+    expect(problem).not.toContain('s3cret');
+  });
+
   test('every bad value is named, each on its own line', () => {
     const problems = problemsOf({ PUBLIC_URL: 'nope', ADS_FILL: 'maybe', PORT: '-1' });
     expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(['ADS_FILL', 'PORT', 'PUBLIC_URL']);
