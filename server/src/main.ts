@@ -56,8 +56,15 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir ?? null,
     signIn: settings.googleClientId ? 'google' : 'local',
     adsFill: settings.adsFill,
-    scoreKey: settings.scoreApiKey ? 'setting' : 'data folder',
+    scoreKey: settings.scoreApiKey
+      ? 'setting'
+      : server.storage.kind === 'postgres'
+        ? 'database'
+        : 'data folder',
     metrics: settings.metricsPublic ? 'public' : 'admin key',
+    // which engines, never their addresses: a URL may carry a password
+    storage: server.storage.kind === 'postgres' ? 'PostgreSQL' : 'SQLite',
+    coordination: server.shared.kind === 'redis' ? 'Redis' : 'in process',
   };
   log.info(started, `ZIPSUM is running at ${shown}`);
 }
