@@ -222,3 +222,19 @@ export function restoreDataFolder(dataDir: string, folder: string): RestoreResul
   renameSync(partialDb, live);
   return { manifest, replacedTo };
 }
+
+/**
+ * With DATABASE_URL set the data lives in PostgreSQL, which this copy of the SQLite file does not
+ * reach: the command refuses rather than save or put back a database nobody uses.
+ */
+export function postgresRefusal(
+  command: 'backup' | 'restore',
+  databaseUrl: string | undefined,
+): string | undefined {
+  if (!databaseUrl) return undefined;
+  return command === 'backup'
+    ? `${command} refused: DATABASE_URL is set, so the data is in PostgreSQL; back it up with pg_dump ` +
+        '(e.g. pg_dump --format=custom --file zipsum.dump "$DATABASE_URL")'
+    : `${command} refused: DATABASE_URL is set, so the data is in PostgreSQL; restore it with pg_restore ` +
+        '(e.g. pg_restore --clean --if-exists --dbname "$DATABASE_URL" zipsum.dump)';
+}
