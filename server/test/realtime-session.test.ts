@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { CLOSE, ERROR_CODES, LIMITS } from '@zipsum/common';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
-import { IdentityStore, REFRESH_TOKEN_UNUSED_MS } from '../src/identity/store.ts';
+import { openIdentityStore, REFRESH_TOKEN_UNUSED_MS } from '../src/identity/store.ts';
 import { SESSION_TTL_SECONDS, type SessionTokens } from '../src/identity/sessions.ts';
 
 const TTL_MS = SESSION_TTL_SECONDS * 1000;
@@ -49,7 +49,7 @@ async function guest(): Promise<SignedIn> {
 
 /** A second sign-in of the same account (another device). */
 async function anotherDevice(of: SignedIn): Promise<SignedIn> {
-  const signIn = new IdentityStore(srv!.server.db).issueRefreshToken(of.uid, clock);
+  const signIn = await openIdentityStore(srv!.server.storage).issueRefreshToken(of.uid, clock);
   const idToken = await (srv!.server.ctx.sessions as SessionTokens).issue(of.uid, signIn.sessionId);
   return { uid: of.uid, idToken, refreshToken: signIn.refreshToken };
 }

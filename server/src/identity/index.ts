@@ -1,11 +1,10 @@
-import { sqliteDb } from '../storage/index.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
-import { RateLimiter, sendTooManyRequests } from '../http/rate-limit.ts';
+import { sendTooManyRequests } from '../http/rate-limit.ts';
 import { ACCOUNT_REFUSALS, requireSession } from '../http/require-session.ts';
 import { loadSigningKey } from './keys.ts';
-import { IdentityStore, type SignIn, type UserRecord } from './store.ts';
+import { openIdentityStore, type IssuedSignIn, type UserRecord } from './store.ts';
 import { SESSION_TTL_SECONDS, type SessionTokens } from './sessions.ts';
 import { bodyObject, checkDisplayName, checkHttpUrl, fitDisplayName, requiredString } from './checks.ts';
 import {
@@ -18,6 +17,8 @@ import {
 } from './id-tokens.ts';
 import {
   LOCAL_CLIENT_ID,
+  LOCAL_SIGN_IN_NAMESPACE,
+  MAX_PENDING_SIGN_INS,
   localIssuerFor,
   registerGoogleReturnPage,
   registerLocalProvider,
@@ -49,19 +50,23 @@ export async function registerIdentity(
   opts: IdentityOptions = {},
 ): Promise<void> {
   const { settings, now } = ctx;
-  const store = new IdentityStore(sqliteDb(ctx.storage));
+  const store = openIdentityStore(ctx.storage);
   // every service's session check now refuses a signed-out sign-in or an account that is gone
   sessions.checkSignInsWith((uid, sessionId) => store.isSignedIn(uid, sessionId, now()));
+  // and a sign-out on any process closes the sockets and streams of that sign-in on every process
+  const stopRelay = sessions.relayEndsThrough(ctx.shared.bus, ctx.shared.processId);
+  ctx.app.addHook('onClose', async () => stopRelay());
   const localKey = await loadSigningKey(ctx.secret, 'local-oauth-signing-key.jwk');
   const localJwks = { keys: [localKey.publicJwk] };
   const google = settings.googleClientId ? googleIssuer(settings.googleClientId, opts.googleJwksUrl) : null;
   const limit = opts.accountsPerMinute ?? DEFAULT_ACCOUNTS_PER_MINUTE;
-  const createLimiter = new RateLimiter(limit, 60_000, now);
-  const addLimiter = new RateLimiter(limit, 60_000, now);
-  const failedPickLimiter = new RateLimiter(
+  // counted across every process, so a client cannot multiply its allowance by the number of them
+  const createLimiter = ctx.limiters.window('identity-create', limit, 60_000);
+  const addLimiter = ctx.limiters.window('identity-local-add', limit, 60_000);
+  const failedPickLimiter = ctx.limiters.window(
+    'identity-local-failed-pick',
     opts.failedPicksPerMinute ?? DEFAULT_FAILED_PICKS_PER_MINUTE,
     60_000,
-    now,
   );
 
   function issuerFor(req: FastifyRequest): IdTokenIssuer {
@@ -69,7 +74,7 @@ export async function registerIdentity(
   }
 
   /** The answer of a sign-in or a refresh: a session token of `signIn` and its refresh token. */
-  async function session(user: UserRecord, signIn: SignIn & { refreshToken: string }) {
+  async function session(user: UserRecord, signIn: IssuedSignIn) {
     return {
       idToken: await sessions.issue(user.uid, signIn.sessionId),
       refreshToken: signIn.refreshToken,
@@ -77,12 +82,13 @@ export async function registerIdentity(
       user: userJson(user),
     };
   }
-  const newSession = (user: UserRecord) => session(user, store.issueRefreshToken(user.uid, now()));
+  const newSession = async (user: UserRecord) =>
+    session(user, await store.issueRefreshToken(user.uid, now()));
 
   const signedIn = requireSession(sessions, ACCOUNT_REFUSALS);
   /** After `signedIn`: the session's account must still exist. */
   async function knownAccount(req: FastifyRequest, reply: FastifyReply) {
-    if (!store.getUser(req.uid))
+    if (!(await store.getUser(req.uid)))
       return sendError(reply, 401, 'invalid-token', 'The account no longer exists');
   }
   const account = { preHandler: [signedIn, knownAccount] };
@@ -91,13 +97,14 @@ export async function registerIdentity(
     installErrorShape(scope);
 
     scope.post('/identity/anonymous', async (req, reply) => {
-      if (!createLimiter.take(req.ip))
+      const verdict = await createLimiter.take(req.ip);
+      if (!verdict.allowed)
         return sendTooManyRequests(
           reply,
-          createLimiter.retryAfterSeconds(req.ip),
+          verdict.retryAfterSeconds,
           'Too many accounts were created. Try again in a minute',
         );
-      const { user, signIn } = store.createAnonymousSignIn(now());
+      const { user, signIn } = await store.createAnonymousSignIn(now());
       return { ...(await session(user, signIn)), isNewUser: true };
     });
 
@@ -112,7 +119,7 @@ export async function registerIdentity(
       } catch {
         throw new HttpError(401, 'invalid-id-token', 'The Google sign-in could not be verified');
       }
-      const { user, isNewUser } = store.upsertLinkedUser(
+      const { user, isNewUser } = await store.upsertLinkedUser(
         verified.issuer,
         verified.subject,
         { displayName: fitDisplayName(verified.name), photoUrl: checkHttpUrl(verified.picture) ?? null },
@@ -121,7 +128,7 @@ export async function registerIdentity(
       return { ...(await newSession(user)), isNewUser };
     });
 
-    scope.post('/identity/profile', account, async (req) => {
+    scope.post('/identity/profile', account, async (req, reply) => {
       const displayName = checkDisplayName(bodyObject(req).displayName);
       if (displayName === undefined)
         throw new HttpError(
@@ -129,13 +136,16 @@ export async function registerIdentity(
           'invalid-display-name',
           'The display name must be 1 to 64 characters, without control characters',
         );
-      return { user: userJson(store.setDisplayName(req.uid, displayName)!) };
+      const user = await store.setDisplayName(req.uid, displayName);
+      // the account went between the session check and here
+      if (!user) return sendError(reply, 401, 'invalid-token', 'The account no longer exists');
+      return { user: userJson(user) };
     });
 
     scope.post('/identity/refresh', async (req) => {
       const refreshToken = requiredString(bodyObject(req), 'refreshToken', 512);
-      const rotated = store.rotateRefreshToken(refreshToken, now());
-      const user = rotated && store.getUser(rotated.uid);
+      const rotated = await store.rotateRefreshToken(refreshToken, now());
+      const user = rotated && (await store.getUser(rotated.uid));
       if (!rotated || !user)
         throw new HttpError(401, 'invalid-refresh-token', 'The session has ended. Sign in again');
       return session(user, rotated);
@@ -143,12 +153,16 @@ export async function registerIdentity(
 
     scope.post('/identity/signout', async (req) => {
       // Signing out an already ended session is not an error: the token is unusable either way.
-      const ended = store.revokeRefreshToken(requiredString(bodyObject(req), 'refreshToken', 512));
+      const ended = await store.revokeRefreshToken(requiredString(bodyObject(req), 'refreshToken', 512));
       if (ended) sessions.ended(ended);
       return { ok: true };
     });
 
-    scope.get('/identity/me', account, async (req) => ({ user: userJson(store.getUser(req.uid)!) }));
+    scope.get('/identity/me', account, async (req, reply) => {
+      const user = await store.getUser(req.uid);
+      if (!user) return sendError(reply, 401, 'invalid-token', 'The account no longer exists');
+      return { user: userJson(user) };
+    });
 
     scope.get('/identity/config', async (req) => {
       if (google)
@@ -164,6 +178,7 @@ export async function registerIdentity(
     registerLocalProvider(scope, {
       settings,
       store,
+      pending: ctx.shared.ephemeral(LOCAL_SIGN_IN_NAMESPACE, MAX_PENDING_SIGN_INS),
       key: localKey,
       now,
       addLimiter,

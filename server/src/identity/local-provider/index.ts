@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../../settings.ts';
 import { SIGNING_ALG, type SigningKey } from '../keys.ts';
 import type { IdentityStore, LocalAccount } from '../store.ts';
-import type { RateLimiter } from '../../http/rate-limit.ts';
+import type { SharedLimiter } from '../../http/rate-limit.ts';
 import { setRetryAfter } from '../../http/rate-limit.ts';
+import type { EphemeralStore } from '../../storage/ephemeral.ts';
 import { checkDisplayName, checkHttpUrl, publicOrigin } from '../checks.ts';
 import { SIGN_IN_MESSAGE_TYPE } from './page-data.ts';
 import { CHOOSE_PATH, LOCAL_PREFIX, chooserPage, errorPage, googleReturnPage, resultPage } from './pages.ts';
@@ -17,7 +18,10 @@ export { LOCAL_PREFIX } from './pages.ts';
 export { LOCAL_CLIENT_ID };
 const ID_TOKEN_TTL_SECONDS = 5 * 60;
 const PAGE_TTL_MS = 15 * 60 * 1000;
-const MAX_PENDING = 5000;
+/** Where the chooser pages waiting for a choice are kept, shared by every process. */
+export const LOCAL_SIGN_IN_NAMESPACE = 'local-sign-in';
+/** Chooser pages one process keeps waiting at most (with Redis, expiry alone bounds them). */
+export const MAX_PENDING_SIGN_INS = 5000;
 const MAX_PARAM = 512;
 
 interface PendingSignIn {
@@ -32,11 +36,16 @@ interface PendingSignIn {
 export interface LocalProviderOptions {
   settings: Settings;
   store: IdentityStore;
+  /**
+   * The chooser pages waiting for a choice, by form token: a page opened through one process may be
+   * posted to another.
+   */
+  pending: EphemeralStore;
   key: SigningKey;
   now: () => number;
-  addLimiter: RateLimiter;
+  addLimiter: SharedLimiter;
   /** Counts the failed picks of a client address. */
-  failedPickLimiter: RateLimiter;
+  failedPickLimiter: SharedLimiter;
 }
 
 export function localIssuerFor(settings: Settings, req: FastifyRequest): string {
@@ -51,8 +60,6 @@ function queryText(v: unknown): string | null | undefined {
 
 /** The server's own OpenID provider: discovery, keys, and an account chooser that hands the app an ID token. */
 export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOptions): void {
-  const pending = new Map<string, PendingSignIn>();
-
   function allowedRedirect(raw: string, req: FastifyRequest): URL | undefined {
     let u: URL;
     try {
@@ -65,19 +72,22 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
     return u.origin === own || o.settings.allowedOrigins.includes(u.origin) ? u : undefined;
   }
 
-  function remember(p: PendingSignIn): string {
-    const t = o.now();
-    if (pending.size >= MAX_PENDING) {
-      for (const [k, v] of pending) if (v.expiresAt <= t) pending.delete(k);
-      // still full: forget the oldest pages
-      for (const k of pending.keys()) {
-        if (pending.size < MAX_PENDING) break;
-        pending.delete(k);
-      }
-    }
+  async function remember(p: PendingSignIn): Promise<string> {
     const csrf = randomBytes(24).toString('base64url');
-    pending.set(csrf, p);
+    await o.pending.put(csrf, JSON.stringify(p), PAGE_TTL_MS);
     return csrf;
+  }
+
+  /** The page of `csrf` while it is still waiting; undefined once it was used or has expired. */
+  async function waiting(csrf: string): Promise<PendingSignIn | undefined> {
+    const kept = csrf ? await o.pending.get(csrf) : undefined;
+    const p = kept === undefined ? undefined : (JSON.parse(kept) as PendingSignIn);
+    return p && p.expiresAt > o.now() ? p : undefined;
+  }
+
+  /** Uses up the page of `csrf`: true for exactly one of any number of posts of it. */
+  async function useUp(csrf: string): Promise<boolean> {
+    return (await o.pending.take(csrf)) !== undefined;
   }
 
   async function signIdToken(p: PendingSignIn, account: LocalAccount): Promise<string> {
@@ -137,36 +147,37 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
       issuer: localIssuerFor(o.settings, req),
       expiresAt: o.now() + PAGE_TTL_MS,
     };
-    return chooserPage(reply, 200, remember(p), p.redirectOrigin);
+    return chooserPage(reply, 200, await remember(p), p.redirectOrigin);
   });
 
   app.post(CHOOSE_PATH, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const csrf = typeof body.csrf === 'string' ? body.csrf : '';
-    const p = pending.get(csrf);
-    if (!p || p.expiresAt <= o.now()) {
-      if (p) pending.delete(csrf);
-      return errorPage(reply, 400, 'This sign-in page has expired. Close it and sign in again.');
-    }
+    const expired = () => errorPage(reply, 400, 'This sign-in page has expired. Close it and sign in again.');
+    // read, not taken: a refused choice leaves the page usable; only a choice that goes through uses it
+    const p = await waiting(csrf);
+    if (!p) return expired();
     let account: LocalAccount;
     let secret: string | undefined;
     if (body.action === 'pick') {
-      if (o.failedPickLimiter.exhausted(req.ip)) {
-        setRetryAfter(reply, o.failedPickLimiter.retryAfterSeconds(req.ip));
+      if (await o.failedPickLimiter.exhausted(req.ip)) {
+        // one more count in a spent window changes nothing, and tells when the window ends
+        setRetryAfter(reply, (await o.failedPickLimiter.take(req.ip)).retryAfterSeconds);
         return chooserPage(reply, 429, csrf, p.redirectOrigin, {
           message: 'Too many failed sign-in attempts. Wait a minute and try again.',
         });
       }
       const sub = typeof body.sub === 'string' ? body.sub : '';
       const given = typeof body.secret === 'string' ? body.secret : '';
-      const found = sub && given ? o.store.verifyLocalAccount(sub, given) : null;
+      const found = sub && given ? await o.store.verifyLocalAccount(sub, given) : null;
       if (!found) {
-        o.failedPickLimiter.take(req.ip);
+        await o.failedPickLimiter.take(req.ip);
         return chooserPage(reply, 401, csrf, p.redirectOrigin, {
           message: 'That account could not be verified, so it was removed from this device.',
           forget: sub,
         });
       }
+      if (!(await useUp(csrf))) return expired();
       account = found;
     } else if (body.action === 'add') {
       const rawName = typeof body.name === 'string' ? body.name : '';
@@ -180,15 +191,17 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
         });
       if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
       if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
-      if (!o.addLimiter.take(req.ip)) {
-        setRetryAfter(reply, o.addLimiter.retryAfterSeconds(req.ip));
+      const verdict = await o.addLimiter.take(req.ip);
+      if (!verdict.allowed) {
+        setRetryAfter(reply, verdict.retryAfterSeconds);
         return again(429, 'Too many accounts were added. Wait a minute and try again.');
       }
-      ({ account, secret } = o.store.addLocalAccount(name, picture, o.now()));
+      // used up before the account is made, so two posts of one page cannot add two
+      if (!(await useUp(csrf))) return expired();
+      ({ account, secret } = await o.store.addLocalAccount(name, picture, o.now()));
     } else {
       return errorPage(reply, 400, 'The sign-in request is malformed.');
     }
-    pending.delete(csrf);
     const idToken = await signIdToken(p, account);
     const accessToken = randomBytes(24).toString('base64url');
     const fragment = new URLSearchParams({
