@@ -1,0 +1,180 @@
+// An existing SQLite data folder, made by a real server, copied into PostgreSQL by the command and
+// then served from PostgreSQL by a server with an empty data folder of its own: the same players,
+// sessions, wallet, scores, realtime values and score key.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  formatHighScoreUpdate,
+  formatRegistration,
+  matchMaking,
+  matchMakingRecord,
+  scorePath,
+} from '@zipsum/common';
+import { createServer, type ZipsumServer } from '../src/server.ts';
+import { freshDatabase } from './engines/database.ts';
+import { bearer, connect, json, signIn, type Player } from './cluster/clients.ts';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+function run(script: string, args: string[], env: Record<string, string> = {}) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', script), ...args], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH ?? '', ...env },
+  });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+const migrate = (dataDir: string, databaseUrl: string, ...more: string[]) =>
+  run('migrate-to-postgres.ts', ['--data-dir', dataDir, '--database-url', databaseUrl, ...more]);
+
+async function serve(o: {
+  dataDir: string;
+  databaseUrl?: string;
+}): Promise<{ server: ZipsumServer; url: string }> {
+  const server = await createServer({ port: 0, host: '127.0.0.1', ...o });
+  return { server, url: await server.listen() };
+}
+
+const folders: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zipsum-migrate-'));
+  folders.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('migrate-to-postgres', () => {
+  const sqliteDir = folder();
+  let player: Player;
+  let scoreKey: string;
+
+  // what a deployment on SQLite holds: a player with a session, gems, a high score, a realtime value
+  beforeAll(async () => {
+    const { server, url } = await serve({ dataDir: sqliteDir });
+    try {
+      player = await signIn(url);
+      scoreKey = (await json(`${url}/config.json`)).body.scoreApiKey;
+      const key = { 'x-api-key': scoreKey, 'content-type': 'application/json', ...bearer(player.idToken) };
+      const put = await json(`${url}/documents/userDetails/${player.uid}`, {
+        method: 'PUT',
+        headers: bearer(player.idToken),
+        body: { fields: { GemNum: '42' } },
+      });
+      expect(put.status).toBe(200);
+      const reg = await json(url + scorePath('addUser'), {
+        method: 'POST',
+        headers: key,
+        body: formatRegistration({ userName: 'Ann', firebaseUuid: player.uid, photoUrl: 'null' }),
+      });
+      expect(reg.status).toBe(200);
+      const up = await json(url + scorePath('updateHighScore'), {
+        method: 'PUT',
+        headers: key,
+        body: formatHighScoreUpdate({ userHighScore: 1234, firebaseUuid: player.uid }),
+      });
+      expect(up.status).toBe(200);
+      const socket = await connect(url.replace(/^http/, 'ws') + '/realtime', player);
+      const set = await socket.request({
+        op: 'set',
+        path: matchMaking(player.uid).path,
+        value: matchMakingRecord(player.uid, 'Ann', null),
+      });
+      expect(set.op).toBe('ok');
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('copies every table and the secrets, and a server on PostgreSQL carries on with the same data', async () => {
+    const databaseUrl = await freshDatabase();
+    const copied = migrate(sqliteDir, databaseUrl);
+    expect(copied.err).toBe('');
+    expect(copied.status).toBe(0);
+    expect(copied.out).toMatch(/identity_users: 1 rows/);
+    expect(copied.out).toMatch(/documents: 1 rows/);
+    expect(copied.out).toMatch(/secrets: .*score-api-key/);
+    expect(copied.out).not.toContain(databaseUrl);
+
+    // a data folder of its own, empty: every secret must come from the database
+    const { server, url } = await serve({ dataDir: folder(), databaseUrl });
+    try {
+      expect((await json(`${url}/config.json`)).body.scoreApiKey).toBe(scoreKey);
+      const me = await json(`${url}/identity/me`, { headers: bearer(player.idToken) });
+      expect(me.status).toBe(200);
+      expect(me.body.user.uid).toBe(player.uid);
+      const refreshed = await json(`${url}/identity/refresh`, {
+        method: 'POST',
+        body: { refreshToken: player.refreshToken },
+      });
+      expect(refreshed.status).toBe(200);
+      const wallet = await json(`${url}/documents/userDetails/${player.uid}`, {
+        headers: bearer(player.idToken),
+      });
+      expect(wallet.body.fields.GemNum).toBe('42');
+      const key = { 'x-api-key': scoreKey };
+      const high = await json(url + scorePath('highScore', { userFirebaseUuid: player.uid }), {
+        headers: key,
+      });
+      expect(high.body.body.highscore).toBe(1234);
+      expect(
+        (await json(url + scorePath('rank', { highscore: '1000' }), { headers: key })).body.body.rank,
+      ).toBe(1);
+      const socket = await connect(url.replace(/^http/, 'ws') + '/realtime', player);
+      const got = await socket.request({ op: 'get', path: matchMaking(player.uid).path });
+      expect(got.value).toMatchObject(matchMakingRecord(player.uid, 'Ann', null));
+      socket.close();
+
+      // new rows are numbered past the copied ones
+      const newcomer = await signIn(url);
+      const reg = await json(url + scorePath('addUser'), {
+        method: 'POST',
+        headers: { ...key, 'content-type': 'application/json', ...bearer(newcomer.idToken) },
+        body: formatRegistration({ userName: 'Bob', firebaseUuid: newcomer.uid, photoUrl: 'null' }),
+      });
+      expect(reg.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('refuses a target that holds data unless told --force, which replaces it rather than adding to it', async () => {
+    const databaseUrl = await freshDatabase();
+    expect(migrate(sqliteDir, databaseUrl).status).toBe(0);
+    const again = migrate(sqliteDir, databaseUrl);
+    expect(again.status).toBe(1);
+    expect(again.err).toMatch(/already holds data .*--force/);
+    const forced = migrate(sqliteDir, databaseUrl, '--force');
+    expect(forced.status).toBe(0);
+    expect(forced.out).toMatch(/identity_users: 1 rows/);
+  });
+
+  test.each([
+    ['no database in the folder', () => [folder(), 'postgres://zipsum@127.0.0.1:1/none'], /no database in/],
+    ['no PostgreSQL address', () => [sqliteDir, 'sqlite://x'], /a PostgreSQL address is needed/],
+  ])('refuses with %s', (_name, args, message) => {
+    const [dataDir, url] = args();
+    const r = migrate(dataDir, url);
+    expect(r.status).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+
+  test('backup and restore refuse on PostgreSQL, pointing at pg_dump and pg_restore, without the address', () => {
+    const url = 'postgres://zipsum:hunter2@127.0.0.1:1/zipsum';
+    for (const [script, tool] of [
+      ['backup.ts', 'pg_dump'],
+      ['restore.ts', 'pg_restore'],
+    ]) {
+      const r = run(script, [folder()], { DATABASE_URL: url, DATA_DIR: sqliteDir });
+      expect(r.status).toBe(1);
+      expect(r.err).toContain(tool);
+      expect(r.err).not.toContain('hunter2');
+    }
+  });
+});
