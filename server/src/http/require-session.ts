@@ -55,7 +55,9 @@ export function requireSession(sessions: SessionVerifier, refusals: SessionRefus
     if (!token) return sendError(reply, 401, refusals.missing.code, refusals.missing.message);
     try {
       req.uid = (await sessions.verify(token)).uid;
-    } catch {
+    } catch (err) {
+      // the sign-in check could not reach the database: a 503 to retry, not a session to drop
+      if ((err as { statusCode?: unknown }).statusCode === 503) throw err;
       return sendError(reply, 401, refusals.invalid.code, refusals.invalid.message);
     }
   };
