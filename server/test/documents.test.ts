@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../src/documents/store.ts';
+import { SqliteDocumentStore } from '../src/documents/store.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 
 describe('document service over HTTP', () => {
@@ -155,7 +155,7 @@ describe('document service over HTTP', () => {
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
       // read through the store: the point is what the database kept, not whether the old session still holds
-      expect(new DocumentStore(second.server.db).get('userDetails', s.uid)).toEqual({
+      expect(await new SqliteDocumentStore(second.server.db).get('userDetails', s.uid)).toEqual({
         exists: true,
         fields: { GemNum: '42' },
         version: 1,

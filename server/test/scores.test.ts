@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/storage/db.ts';
-import { ScoreStore, MIN_SCORE, MAX_SCORE } from '../src/scores/store.ts';
+import { openScoreStore, MIN_SCORE, MAX_SCORE } from '../src/scores/store.ts';
 import { MAX_BODY_BYTES, formatHighScoreUpdate, formatRegistration, matchMakingRecord } from '@zipsum/common';
 import { waitingPlayer } from '../src/matchmaker/pairing.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
@@ -303,7 +303,8 @@ describe('rank and leaderboard over many players', () => {
     const db = openDatabase(join(dataDir, 'zipsum.db'));
     // a narrow range so that many players tie
     scores = Array.from({ length: PLAYERS }, () => Math.floor(Math.random() * 400) - 50);
-    new ScoreStore(db).bulkLoad(
+    const store = await openScoreStore({ kind: 'sqlite', db, close: async () => {} });
+    await store.bulkLoad(
       scores.map((highScore, i) => ({ uid: `p${i}`, userName: `P${i}`, photoUrl: 'url', highScore })),
     );
     db.close();

@@ -1,13 +1,12 @@
-import { sqliteDb } from '../storage/index.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
-import { RateLimiter, sendTooManyRequests, TOO_MANY_WRITES } from '../http/rate-limit.ts';
+import { sendTooManyRequests, TOO_MANY_WRITES } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
-import { DocumentStore, type Fields } from './store.ts';
+import { openDocumentStore, type DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
 
-export { DocumentStore } from './store.ts';
+export { openDocumentStore, type DocumentStore } from './store.ts';
 
 interface DocParams {
   collection: string;
@@ -27,12 +26,13 @@ export async function registerDocuments(
   ctx: ServiceContext,
   opts: DocumentsOptions = {},
 ): Promise<DocumentStore> {
-  const store = new DocumentStore(sqliteDb(ctx.storage));
-  const writeLimiter = new RateLimiter(
+  const store = openDocumentStore(ctx.storage);
+  const writeLimiter = ctx.limiters.window(
+    'document-writes',
     opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
     opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
-    ctx.now,
   );
+  const onePerPlayer = new KeyedQueue();
 
   /** After the session check: the rules must let the player at this document. */
   async function mayUseDocument(req: FastifyRequest, reply: FastifyReply) {
@@ -55,35 +55,60 @@ export async function registerDocuments(
     // One client flooding writes would hold the store up for every other player, so a player has a
     // budget of committed writes. A write refused for a version conflict changed nothing and costs
     // nothing: many devices of one player racing for the wallet must not use it up between them.
-    // The check, the write and the charge run without a pause between them, so racing requests of
-    // one player cannot all pass the check before any is charged.
-    app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', async (req, reply) => {
-      const uid = req.uid;
-      if (writeLimiter.exhausted(uid))
-        return sendTooManyRequests(reply, writeLimiter.retryAfterSeconds(uid), TOO_MANY_WRITES);
-      const body = req.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        return sendError(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
-      const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
-      if (Object.keys(rest).length > 0)
-        return sendError(reply, 400, 'invalid-argument', 'unknown members in the request');
-      const verdict = validFields(fields);
-      if (!verdict.ok) return sendError(reply, verdict.status, verdict.code, verdict.message);
-      const { collection, id } = req.params;
-      if (
-        ifVersion !== undefined &&
-        (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
-      )
-        return sendError(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
-      const version =
-        ifVersion === undefined
-          ? store.put(collection, id, fields as Fields)
-          : store.putIfVersion(collection, id, fields as Fields, ifVersion);
-      if (version === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
-      writeLimiter.take(uid);
-      return { version };
-    });
+    // The check, the write and the charge of one player run one after another in this process, so
+    // racing requests of one player cannot all pass the check before any is charged; across processes
+    // the budget is shared, and at most one write per process can be between check and charge.
+    app.put<{ Params: DocParams; Body: unknown }>('/documents/:collection/:id', (req, reply) =>
+      onePerPlayer.run(req.uid, async () => {
+        const uid = req.uid;
+        // the refusal's Retry-After comes from counting the request; a window that ended just now
+        // has then charged this write already
+        let charged = false;
+        if (await writeLimiter.exhausted(uid)) {
+          const verdict = await writeLimiter.take(uid);
+          if (!verdict.allowed) return sendTooManyRequests(reply, verdict.retryAfterSeconds, TOO_MANY_WRITES);
+          charged = true;
+        }
+        const body = req.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body))
+          return sendError(reply, 400, 'invalid-argument', 'expected {fields, ifVersion?}');
+        const { fields, ifVersion, ...rest } = body as { fields?: unknown; ifVersion?: unknown };
+        if (Object.keys(rest).length > 0)
+          return sendError(reply, 400, 'invalid-argument', 'unknown members in the request');
+        const verdict = validFields(fields);
+        if (!verdict.ok) return sendError(reply, verdict.status, verdict.code, verdict.message);
+        const { collection, id } = req.params;
+        if (
+          ifVersion !== undefined &&
+          (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
+        )
+          return sendError(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
+        const version =
+          ifVersion === undefined
+            ? await store.put(collection, id, fields as Fields)
+            : await store.putIfVersion(collection, id, fields as Fields, ifVersion);
+        if (version === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
+        if (!charged) await writeLimiter.take(uid);
+        return { version };
+      }),
+    );
   });
 
   return store;
+}
+
+/** Runs the tasks given for one key one after another; tasks of different keys run side by side. */
+class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../storage/db.ts';
+import type { Storage } from '../storage/index.ts';
+import { query, type Pg } from '../storage/postgres.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -9,13 +11,44 @@ export interface StoredDocument {
   version: number;
 }
 
+/** Documents by collection and id; every write replaces the fields and bumps the version. */
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument>;
+  /** Replacing write; returns the new version. */
+  put(collection: string, id: string, fields: Fields): Promise<number>;
+  /** Removes a document; false when there was none. */
+  remove(collection: string, id: string): Promise<boolean>;
+  /**
+   * Replacing write only while the document is still at `ifVersion` (0: it must not exist yet), with
+   * no other write able to slip in between the check and the write. Returns the new version, or
+   * undefined when the document had moved on.
+   */
+  putIfVersion(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+  ): Promise<number | undefined>;
+}
+
+/** The store of the deployment's database. */
+export function openDocumentStore(storage: Storage): DocumentStore {
+  return storage.kind === 'sqlite'
+    ? new SqliteDocumentStore(storage.db)
+    : new PostgresDocumentStore(storage.pg);
+}
+
+function stored(row: { fields: string; version: number | string } | undefined): StoredDocument {
+  if (!row) return { exists: false, fields: {}, version: 0 };
+  return { exists: true, fields: JSON.parse(row.fields) as Fields, version: Number(row.version) };
+}
+
 /**
- * Documents by collection and id in SQLite; every write replaces the fields and bumps the version.
- * A write returns only once it is committed: a statement with RETURNING hands back its row before
- * SQLite commits it, and a commit that then fails (a full disk) would go unseen, so each write runs in
- * a transaction of its own, whose COMMIT throws when it fails.
+ * In SQLite. A write returns only once it is committed: a statement with RETURNING hands back its row
+ * before SQLite commits it, and a commit that then fails (a full disk) would go unseen, so each write
+ * runs in a transaction of its own, whose COMMIT throws when it fails.
  */
-export class DocumentStore {
+export class SqliteDocumentStore implements DocumentStore {
   private readonly stmt;
   private readonly putCommitted;
   private readonly putIfVersionCommitted;
@@ -61,28 +94,85 @@ export class DocumentStore {
     );
   }
 
-  get(collection: string, id: string): StoredDocument {
-    const row = this.stmt.get.get(collection, id);
-    if (!row) return { exists: false, fields: {}, version: 0 };
-    return { exists: true, fields: JSON.parse(row.fields) as Fields, version: row.version };
+  async get(collection: string, id: string): Promise<StoredDocument> {
+    return stored(this.stmt.get.get(collection, id));
   }
 
-  /** Replacing write; returns the new version. */
-  put(collection: string, id: string, fields: Fields): number {
+  async put(collection: string, id: string, fields: Fields): Promise<number> {
     return this.putCommitted(collection, id, JSON.stringify(fields));
   }
 
-  /** Removes a document; false when there was none. */
-  remove(collection: string, id: string): boolean {
+  async remove(collection: string, id: string): Promise<boolean> {
     return this.stmt.remove.run(collection, id).changes > 0;
   }
 
-  /**
-   * Replacing write only while the document is still at `ifVersion` (0: it must not exist yet).
-   * One statement, so no other write can slip in between the check and the write.
-   * Returns the new version, or undefined when the document had moved on.
-   */
-  putIfVersion(collection: string, id: string, fields: Fields, ifVersion: number): number | undefined {
+  async putIfVersion(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+  ): Promise<number | undefined> {
     return this.putIfVersionCommitted(collection, id, JSON.stringify(fields), ifVersion);
+  }
+}
+
+/**
+ * In PostgreSQL. Each write is one statement, so writers on different processes never lose an update:
+ * the upsert and the conditional update lock the row, and a writer that waited on it checks the
+ * version again against the row the other committed.
+ */
+export class PostgresDocumentStore implements DocumentStore {
+  constructor(private readonly pg: Pg) {}
+
+  async get(collection: string, id: string): Promise<StoredDocument> {
+    const { rows } = await query<{ fields: string; version: string }>(
+      this.pg,
+      'SELECT fields, version FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return stored(rows[0]);
+  }
+
+  async put(collection: string, id: string, fields: Fields): Promise<number> {
+    const { rows } = await query<{ version: string }>(
+      this.pg,
+      `INSERT INTO documents (collection, id, fields, version) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = documents.version + 1
+       RETURNING version`,
+      [collection, id, JSON.stringify(fields)],
+    );
+    return Number(rows[0].version);
+  }
+
+  async remove(collection: string, id: string): Promise<boolean> {
+    const r = await query(this.pg, 'DELETE FROM documents WHERE collection = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async putIfVersion(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+  ): Promise<number | undefined> {
+    const json = JSON.stringify(fields);
+    const { rows } =
+      ifVersion === 0
+        ? await query<{ version: string }>(
+            this.pg,
+            `INSERT INTO documents (collection, id, fields, version) VALUES ($1, $2, $3, 1)
+             ON CONFLICT (collection, id) DO NOTHING RETURNING version`,
+            [collection, id, json],
+          )
+        : await query<{ version: string }>(
+            this.pg,
+            `UPDATE documents SET fields = $1, version = version + 1
+             WHERE collection = $2 AND id = $3 AND version = $4 RETURNING version`,
+            [json, collection, id, ifVersion],
+          );
+    return rows[0] ? Number(rows[0].version) : undefined;
   }
 }

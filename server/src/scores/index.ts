@@ -1,11 +1,10 @@
-import { sqliteDb } from '../storage/index.ts';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
 import { limitWrites } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
-import { ScoreStore, type ScoreStoreOptions } from './store.ts';
+import { openScoreStore, type ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
   MAX_BODY_BYTES,
   OtherPlayerError,
@@ -19,7 +18,7 @@ import {
   scoreAnswer,
 } from '@zipsum/common';
 
-export { ScoreStore } from './store.ts';
+export { openScoreStore, type ScoreStore } from './store.ts';
 
 export const DEFAULT_LEADERBOARD_LIMIT = 100;
 /** Writes (registrations and high scores) one player may make per window; a game makes one or two. */
@@ -41,7 +40,12 @@ function digest(text: string): Buffer {
 export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = {}): Promise<ScoreStore> {
   const limit = opts.limit ?? DEFAULT_LEADERBOARD_LIMIT;
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
-  const store = new ScoreStore(sqliteDb(ctx.storage), opts);
+  const store = await openScoreStore(ctx.storage, {
+    minScore: opts.minScore,
+    maxScore: opts.maxScore,
+    shared: ctx.shared,
+  });
+  ctx.app.addHook('onClose', async () => store.close());
   const keyDigest = digest(ctx.scoreApiKey);
   const writeLimiter = ctx.limiters.window(
     'score-writes',
@@ -99,11 +103,11 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
           if (err instanceof WireError) return sendError(reply, 400, 'bad-request', err.message);
           throw err;
         }
-        store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
+        await store.addUser(reg.firebaseUuid, reg.userName, reg.photoUrl);
         return scoreAnswer({
           userName: reg.userName,
           photoUrl: reg.photoUrl,
-          highscore: store.highScore(reg.firebaseUuid),
+          highscore: await store.highScore(reg.firebaseUuid),
         });
       });
 
@@ -120,16 +124,16 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
         }
         if (update.firebaseUuid !== uid)
           return sendError(reply, 403, 'forbidden', 'a player may set only their own high score');
-        if (store.raiseHighScore(uid, update.userHighScore) === 'unknown')
+        if ((await store.raiseHighScore(uid, update.userHighScore)) === 'unknown')
           return sendError(reply, 404, 'not-found', 'no such player; register first');
-        return scoreAnswer({ highscore: store.highScore(uid) });
+        return scoreAnswer({ highscore: await store.highScore(uid) });
       });
 
       scope.get(SCORE_ROUTES.highScore, async (req, reply) => {
         const uid = (req.query as Record<string, unknown>)[SCORE_QUERY.uid];
         if (typeof uid !== 'string' || uid === '')
           return sendError(reply, 400, 'bad-request', 'userFirebaseUuid is required');
-        const highscore = store.highScore(uid);
+        const highscore = await store.highScore(uid);
         if (highscore === undefined) return sendError(reply, 404, 'not-found', 'no such player');
         return scoreAnswer({ highscore });
       });
@@ -141,10 +145,10 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
         } catch (err) {
           return sendError(reply, 400, 'bad-request', (err as Error).message);
         }
-        return scoreAnswer({ rank: store.countAbove(score) });
+        return scoreAnswer({ rank: await store.countAbove(score) });
       });
 
-      scope.get(SCORE_ROUTES.dashboard, async () => scoreAnswer(store.leaderboard(limit)));
+      scope.get(SCORE_ROUTES.dashboard, async () => scoreAnswer(await store.leaderboard(limit)));
     },
     { prefix: SCORE_STAGE },
   );
