@@ -1,7 +1,11 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bearer, boot, call, type Booted } from './identity-helpers.ts';
+import { openDatabase } from '../src/storage/db.ts';
+import { migrate, openPool, type Pg } from '../src/storage/postgres.ts';
+import { PostgresMessageQueue, SqliteMessageQueue, type MessageQueue } from '../src/messaging/store.ts';
+import { freshDatabase } from './engines/database.ts';
 
 let running: Booted[] = [];
 afterEach(async () => {
@@ -18,7 +22,7 @@ async function signedIn() {
 }
 
 /** Opens the event stream and collects the messages of its `data:` lines. */
-async function openStream(url: string, token: string) {
+export async function openStream(url: string, token: string) {
   const res = await fetch(`${url}/messaging/stream`, { headers: bearer(token) });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toContain('text/event-stream');
@@ -64,7 +68,7 @@ test('a message sent by an operator reaches the open stream of that player only'
   expect(sent.body).toEqual({ ok: true, delivered: 1, queued: false });
   expect(await mine.next()).toEqual(message);
 
-  b.server.app.messaging.sendMessage(other.body.user.uid, { data: {} });
+  await b.server.app.messaging.sendMessage(other.body.user.uid, { data: {} });
   expect(await theirs.next()).toEqual({ data: {} });
   await mine.cancel();
   await theirs.cancel();
@@ -72,11 +76,11 @@ test('a message sent by an operator reaches the open stream of that player only'
 
 test('a message for a player who is away waits for their next connection', async () => {
   const b = await signedIn();
-  expect(b.server.app.messaging.sendMessage(b.uid, { data: { n: '1' } })).toEqual({
+  expect(await b.server.app.messaging.sendMessage(b.uid, { data: { n: '1' } })).toEqual({
     delivered: 0,
     queued: true,
   });
-  b.server.app.messaging.sendMessage(b.uid, { data: { n: '2' } });
+  await b.server.app.messaging.sendMessage(b.uid, { data: { n: '2' } });
   const stream = await openStream(b.url, b.token);
   expect(await stream.next()).toEqual({ data: { n: '1' } });
   expect(await stream.next()).toEqual({ data: { n: '2' } });
@@ -113,4 +117,66 @@ test('closing the server ends open streams', async () => {
   running = [];
   await b.close();
   await expect(stream.next()).rejects.toThrow();
+});
+
+// the queue's two families answer the same cases
+const MAX_PER_USER = 3;
+const pools: Pg[] = [];
+afterAll(async () => {
+  for (const p of pools) await p.end();
+});
+const makeSqlite = async (): Promise<MessageQueue> =>
+  new SqliteMessageQueue(openDatabase(':memory:'), MAX_PER_USER);
+const makePostgres = async (): Promise<MessageQueue> => {
+  const pool = openPool(await freshDatabase());
+  pools.push(pool);
+  await migrate(pool);
+  return new PostgresMessageQueue(pool, MAX_PER_USER);
+};
+
+describe.each([
+  ['SQLite', makeSqlite],
+  ['PostgreSQL', makePostgres],
+])('the message queue in %s', (_family, make) => {
+  let q: MessageQueue;
+  beforeAll(async () => {
+    q = await make();
+  });
+  const bodies = (ms: { body: string }[]) => ms.map((m) => m.body);
+
+  test('keeps per player in order, the newest few, and hands them over once', async () => {
+    const ids = [];
+    for (const n of [1, 2, 3, 4]) ids.push(await q.enqueue('keep', `m${n}`, 1000 + n));
+    await q.enqueue('keep-other', 'theirs', 1000);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    // the oldest gave way to the limit
+    expect(bodies(await q.peek('keep', 0))).toEqual(['m2', 'm3', 'm4']);
+    expect(bodies(await q.take('keep', 0))).toEqual(['m2', 'm3', 'm4']);
+    expect(await q.take('keep', 0)).toEqual([]);
+    expect(bodies(await q.peek('keep-other', 0))).toEqual(['theirs']);
+  });
+
+  test('drops what is older than the time asked for, and removes only the ids named', async () => {
+    await q.enqueue('age', 'old', 1000);
+    const kept = await q.enqueue('age', 'new', 5000);
+    const also = await q.enqueue('age', 'newer', 6000);
+    expect(bodies(await q.peek('age', 1000))).toEqual(['new', 'newer']);
+    await q.remove('age', [kept]);
+    await q.remove('age', [kept, 999_999]);
+    await q.remove('other', [also]);
+    expect(bodies(await q.take('age', 1000))).toEqual(['newer']);
+    // the old one went with the take
+    expect(await q.peek('age', 0)).toEqual([]);
+  });
+
+  test('of two takes at once, each message goes to one', async () => {
+    for (const n of [1, 2, 3]) await q.enqueue('race', `r${n}`, 1000 + n);
+    const [a, b] = await Promise.all([q.take('race', 0), q.take('race', 0)]);
+    expect([...bodies(a), ...bodies(b)].sort()).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  test('sends at once still keep no more than the limit', async () => {
+    await Promise.all([1, 2, 3, 4, 5, 6].map((n) => q.enqueue('burst', `b${n}`, 1000)));
+    expect(await q.peek('burst', 0)).toHaveLength(MAX_PER_USER);
+  });
 });

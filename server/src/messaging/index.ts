@@ -1,8 +1,8 @@
-import { sqliteDb } from '../storage/index.ts';
 import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { sendError } from '../http/errors.ts';
+import { installErrorShape, sendError } from '../http/errors.ts';
 import {
   ACCOUNT_REFUSALS,
   bearerToken,
@@ -10,6 +10,8 @@ import {
   type SessionFollower,
 } from '../http/require-session.ts';
 import { sameSecret } from '../storage/secrets.ts';
+import { openMessageQueue } from './store.ts';
+import { localPresence, redisPresence } from './presence.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
 export interface PushMessage {
@@ -18,8 +20,12 @@ export interface PushMessage {
 }
 
 export interface MessagingHandle {
-  /** Delivers to every open stream of `uid`; kept for the next connection when none is open. */
-  sendMessage(uid: string, message: PushMessage): { delivered: number; queued: boolean };
+  /**
+   * Keeps the message for `uid` (committed before anything is announced), then delivers it to every
+   * open stream of theirs on any process; it stays for their next connection when none is open.
+   * `delivered` counts the streams open across the deployment.
+   */
+  sendMessage(uid: string, message: PushMessage): Promise<{ delivered: number; queued: boolean }>;
 }
 
 declare module 'fastify' {
@@ -33,13 +39,35 @@ const HEARTBEAT_MS = 25_000;
 const MAX_QUEUED_PER_USER = 100;
 const QUEUE_TTL_MS = 7 * 24 * 3600 * 1000;
 const MAX_DATA_ENTRIES = 50;
+/** Per process: a player has a few devices, not hundreds of streams. */
 const MAX_STREAMS_PER_USER = 5;
+/** A stream's mark in the deployment's presence outlives a few missed heartbeats, no more. */
+const PRESENCE_TTL_MS = 3 * HEARTBEAT_MS;
+/** Ids a stream remembers having written, so a message announced twice is written once. */
+const SEEN_KEPT = 2 * MAX_QUEUED_PER_USER;
+/** The bus channel every process hears messages on; each picks those for the streams it holds. */
+export const MESSAGING_CHANNEL = 'zipsum:messaging';
 
 interface Stream {
+  id: string;
   res: ServerResponse;
   /** The sign-in whose session opened it; absent for a token that names none. */
   sessionId: string | undefined;
+  /**
+   * While the stream takes what was queued for it, messages announced meanwhile wait here, so that
+   * all are written in the order they were kept; null once it has caught up.
+   */
+  pending: Map<number, string> | null;
+  seen: Set<number>;
   close(): void;
+}
+
+/** What a process announces on the bus after a message is committed. */
+interface Announcement {
+  uid: string;
+  id: number;
+  body: string;
+  from: string;
 }
 
 /** Checks an operator's message body; a text describing the fault when it is not a message. */
@@ -66,45 +94,83 @@ export function parsePushMessage(v: unknown): PushMessage | string {
 /**
  * Push messages to signed-in players: GET /messaging/stream (server-sent events, one JSON message per
  * event), `app.messaging.sendMessage` in-process, and POST /messaging/send for operators (admin key).
+ * Every message is kept in the queue table first; the process that sent it writes it to the streams it
+ * holds and announces it on the bus, and every process holding a stream of that player writes it there
+ * and removes it from the queue. A message nobody writes stays queued for the player's next stream.
  */
 export async function registerMessaging(ctx: ServiceContext): Promise<MessagingHandle> {
-  const { app, now } = ctx;
-  const db = sqliteDb(ctx.storage);
-  const { adminKey } = ctx;
-  db.exec(`CREATE TABLE IF NOT EXISTS messaging_queue (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    uid TEXT NOT NULL,
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS messaging_queue_uid ON messaging_queue(uid, id);`);
-  const enqueue = db.prepare('INSERT INTO messaging_queue (uid, body, created_at) VALUES (?, ?, ?)');
-  const trim = db.prepare(
-    'DELETE FROM messaging_queue WHERE uid = ? AND id NOT IN (SELECT id FROM messaging_queue WHERE uid = ? ORDER BY id DESC LIMIT ?)',
-  );
-  const takeQueued = db.transaction((uid: string) => {
-    const rows = db
-      .prepare('SELECT body FROM messaging_queue WHERE uid = ? AND created_at > ? ORDER BY id')
-      .all(uid, now() - QUEUE_TTL_MS) as { body: string }[];
-    db.prepare('DELETE FROM messaging_queue WHERE uid = ?').run(uid);
-    return rows.map((r) => r.body);
+  const { app, now, adminKey } = ctx;
+  const { bus, processId } = ctx.shared;
+  const queue = openMessageQueue(ctx.storage, MAX_QUEUED_PER_USER);
+  const streams = new Map<string, Set<Stream>>();
+  const localCount = (uid: string) => streams.get(uid)?.size ?? 0;
+  const presence = ctx.shared.redis
+    ? redisPresence(ctx.shared.redis, processId, PRESENCE_TTL_MS, now, localCount)
+    : localPresence(localCount);
+  let streamCount = 0;
+
+  const write = (s: Stream, id: number, body: string) => {
+    if (s.res.writableEnded) return;
+    s.res.write(`data: ${body}\n\n`);
+    s.seen.add(id);
+    if (s.seen.size > SEEN_KEPT) s.seen.delete(s.seen.values().next().value!);
+  };
+
+  /** Gives one message to a stream: 'written', held until it catches up ('held'), or not at all. */
+  const deliver = (s: Stream, id: number, body: string): 'written' | 'held' | 'none' => {
+    if (s.seen.has(id)) return 'none';
+    if (s.pending) {
+      s.pending.set(id, body);
+      return 'held';
+    }
+    if (s.res.writableEnded) return 'none';
+    write(s, id, body);
+    return 'written';
+  };
+
+  /** Delivers to this process's streams of `uid`; removes from the queue what one of them wrote. */
+  const deliverHere = async (uid: string, messages: { id: number; body: string }[]) => {
+    const set = streams.get(uid);
+    if (!set) return;
+    const written: number[] = [];
+    for (const m of messages) {
+      let any = false;
+      for (const s of set) if (deliver(s, m.id, m.body) === 'written') any = true;
+      if (any) written.push(m.id);
+    }
+    // a message that stays because this failed is written again to the player's next stream only
+    await queue.remove(uid, written).catch(() => {});
+  };
+
+  const stopHearing = bus.subscribe(MESSAGING_CHANNEL, (raw) => {
+    let m: Announcement;
+    try {
+      m = JSON.parse(raw) as Announcement;
+    } catch {
+      return;
+    }
+    if (m.from === processId || typeof m.uid !== 'string' || typeof m.id !== 'number') return;
+    void deliverHere(m.uid, [{ id: m.id, body: m.body }]);
+  });
+  // announcements sent while the bus was away are lost: what they named is still in the queue
+  const stopCatchingUp = bus.onReconnect(() => {
+    void (async () => {
+      for (const uid of [...streams.keys()]) {
+        const kept = await queue.peek(uid, now() - QUEUE_TTL_MS).catch(() => []);
+        await deliverHere(uid, kept);
+      }
+    })();
   });
 
-  const streams = new Map<string, Set<Stream>>();
-
   const handle: MessagingHandle = {
-    sendMessage(uid, message) {
+    async sendMessage(uid, message) {
       const body = JSON.stringify(message);
-      const open = streams.get(uid);
-      if (open && open.size > 0) {
-        for (const s of open) s.res.write(`data: ${body}\n\n`);
-        return { delivered: open.size, queued: false };
-      }
-      db.transaction(() => {
-        enqueue.run(uid, body, now());
-        trim.run(uid, uid, MAX_QUEUED_PER_USER);
-      })();
-      return { delivered: 0, queued: true };
+      const id = await queue.enqueue(uid, body, now());
+      await deliverHere(uid, [{ id, body }]);
+      const announcement: Announcement = { uid, id, body, from: processId };
+      bus.publish(MESSAGING_CHANNEL, JSON.stringify(announcement));
+      const open = await presence.count(uid);
+      return open > 0 ? { delivered: open, queued: false } : { delivered: 0, queued: true };
     },
   };
   app.decorate('messaging', handle);
@@ -116,59 +182,98 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
     for (const s of [...(streams.get(uid) ?? [])]) if (s.sessionId === sessionId) s.close();
   });
 
-  app.get('/messaging/stream', signedIn, async (req, reply) => {
-    const uid = req.uid;
-    // The stream lives as long as its session token (verified above): the app reconnects with a fresh one.
-    const claims = decodeJwt(bearerToken(req.headers.authorization)!);
-    const expiresAt = claims.exp! * 1000;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-content-type-options': 'nosniff',
-      'x-accel-buffering': 'no',
-    });
-    res.write(': connected\n\n');
-    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
-    const expiry = setTimeout(() => stream.close(), Math.max(0, Math.min(expiresAt - now(), 2 ** 31 - 1)));
-    const stream: Stream = {
-      res,
-      sessionId: typeof claims.sid === 'string' ? claims.sid : undefined,
-      close() {
-        clearInterval(heartbeat);
-        clearTimeout(expiry);
-        const set = streams.get(uid);
-        set?.delete(stream);
-        if (set && set.size === 0) streams.delete(uid);
-        if (!res.writableEnded) res.end();
-      },
-    };
-    let set = streams.get(uid);
-    if (!set) streams.set(uid, (set = new Set()));
-    // a player has a few devices, not hundreds of streams: the oldest one gives way
-    if (set.size >= MAX_STREAMS_PER_USER) [...set][0].close();
-    set.add(stream);
-    req.raw.on('close', () => stream.close());
-    for (const body of takeQueued(uid)) res.write(`data: ${body}\n\n`);
-  });
+  await app.register(async (scope: FastifyInstance) => {
+    installErrorShape(scope);
 
-  app.post('/messaging/send', async (req, reply) => {
-    const given = req.headers[ADMIN_KEY_HEADER];
-    if (!sameSecret(given, adminKey))
-      return sendError(reply, 401, 'unauthenticated', 'A valid admin key is required');
-    const body = req.body as Record<string, unknown> | null;
-    const uid = body && typeof body === 'object' ? body.uid : undefined;
-    if (typeof uid !== 'string' || uid === '' || uid.length > 128)
-      return sendError(reply, 400, 'bad-request', '"uid" must be a non-empty text');
-    const message = parsePushMessage(body);
-    if (typeof message === 'string') return sendError(reply, 400, 'bad-request', message);
-    return { ok: true, ...handle.sendMessage(uid, message) };
+    scope.get('/messaging/stream', signedIn, async (req, reply) => {
+      const uid = req.uid;
+      // The stream lives as long as its session token (verified above): the app reconnects with a fresh one.
+      const claims = decodeJwt(bearerToken(req.headers.authorization)!);
+      const expiresAt = claims.exp! * 1000;
+      const res = reply.raw;
+      // started once the stream has caught up
+      const timers: { heartbeat?: NodeJS.Timeout; expiry?: NodeJS.Timeout } = {};
+      let closed = false;
+      const stream: Stream = {
+        id: (++streamCount).toString(36),
+        res,
+        sessionId: typeof claims.sid === 'string' ? claims.sid : undefined,
+        pending: new Map(),
+        seen: new Set(),
+        close() {
+          if (closed) return;
+          closed = true;
+          clearInterval(timers.heartbeat);
+          clearTimeout(timers.expiry);
+          const set = streams.get(uid);
+          set?.delete(stream);
+          if (set && set.size === 0) streams.delete(uid);
+          presence.closed(uid, stream.id);
+          if (res.headersSent && !res.writableEnded) res.end();
+        },
+      };
+      // listening before taking the queue: a message kept meanwhile is either taken or announced
+      let set = streams.get(uid);
+      if (!set) streams.set(uid, (set = new Set()));
+      // the oldest one gives way
+      if (set.size >= MAX_STREAMS_PER_USER) [...set][0].close();
+      set.add(stream);
+      req.raw.on('close', () => stream.close());
+      let queued;
+      try {
+        queued = await queue.take(uid, now() - QUEUE_TTL_MS);
+      } catch (err) {
+        stream.close();
+        throw err;
+      }
+
+      reply.hijack();
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-content-type-options': 'nosniff',
+        'x-accel-buffering': 'no',
+      });
+      res.write(': connected\n\n');
+      const held = stream.pending!;
+      stream.pending = null;
+      const all = new Map(queued.map((m) => [m.id, m.body]));
+      for (const [id, body] of held) all.set(id, body);
+      for (const id of [...all.keys()].sort((a, b) => a - b)) write(stream, id, all.get(id)!);
+      // what was held came from the bus and is still in the queue
+      if (held.size > 0) void queue.remove(uid, [...held.keys()]).catch(() => {});
+      if (closed) {
+        // ended (signed out, or given way) while it caught up: it still hands over what it took
+        res.end();
+        return;
+      }
+      presence.opened(uid, stream.id);
+      timers.heartbeat = setInterval(() => {
+        res.write(': keep-alive\n\n');
+        presence.refreshed(uid, stream.id);
+      }, HEARTBEAT_MS);
+      timers.expiry = setTimeout(() => stream.close(), Math.max(0, Math.min(expiresAt - now(), 2 ** 31 - 1)));
+    });
+
+    scope.post('/messaging/send', async (req, reply) => {
+      const given = req.headers[ADMIN_KEY_HEADER];
+      if (!sameSecret(given, adminKey))
+        return sendError(reply, 401, 'unauthenticated', 'A valid admin key is required');
+      const body = req.body as Record<string, unknown> | null;
+      const uid = body && typeof body === 'object' ? body.uid : undefined;
+      if (typeof uid !== 'string' || uid === '' || uid.length > 128)
+        return sendError(reply, 400, 'bad-request', '"uid" must be a non-empty text');
+      const message = parsePushMessage(body);
+      if (typeof message === 'string') return sendError(reply, 400, 'bad-request', message);
+      return { ok: true, ...(await handle.sendMessage(uid, message)) };
+    });
   });
 
   app.addHook('preClose', async () => {
     stopFollowing?.();
+    stopHearing();
+    stopCatchingUp();
     for (const set of [...streams.values()]) for (const s of [...set]) s.close();
   });
 
