@@ -19,7 +19,10 @@ export const REWARD_TYPE = 'seconds';
 export const REWARD_AMOUNT = 30;
 /** An issued rewarded ad can be completed for this long. */
 const REWARDED_TTL_MS = 30 * 60 * 1000;
+/** Clips open at once that one process keeps in memory (Redis bounds its own by expiry). */
 const MAX_OPEN_REWARDED = 10_000;
+/** The key of an issued clip's one claim, beside the clip's own. */
+const claimKey = (id: string) => `${id}:claim`;
 /** Slack for timer granularity between the app's countdown and the server's clock. */
 const COMPLETE_SLACK_MS = 250;
 
@@ -40,26 +43,24 @@ const CREATIVE_HEADERS = {
 interface IssuedRewarded {
   issuedAt: number;
   durationMs: number;
-  completed: boolean;
 }
 
 /**
  * House ads, the stand-in for a mobile ads network: a banner creative and a rewarded clip whose reward
- * is granted only once the clip has been on screen for its whole duration.
+ * is granted only once the clip has been on screen for its whole duration. An issued clip is shared by
+ * every process (`ctx.shared.ephemeral`): a clip issued through one can be completed through another,
+ * and its claim, a key of its own taken atomically, is granted once.
  */
 export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): Promise<void> {
   const fill = () => opts.fill ?? ctx.settings.adsFill;
   const durationMs = opts.rewardedDurationMs ?? REWARDED_DURATION_MS;
-  const issued = new Map<string, IssuedRewarded>();
+  // two entries per clip: the clip and its claim
+  const issued = ctx.shared.ephemeral('rewarded', 2 * MAX_OPEN_REWARDED);
 
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
-  function prune(now: number): void {
-    for (const [id, ad] of issued) {
-      if (now - ad.issuedAt <= REWARDED_TTL_MS && issued.size < MAX_OPEN_REWARDED) break;
-      issued.delete(id); // oldest first: the map keeps issue order
-    }
-  }
+  const alreadyGranted = (reply: FastifyReply) =>
+    sendError(reply, 409, 'already-granted', 'The reward was already granted');
 
   // every refusal, the service's own and the framework's, in the one error shape
   await ctx.app.register(async (app) => {
@@ -78,10 +79,10 @@ export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): P
     app.get('/ads/rewarded', { schema: { querystring: unitQuery } }, async (_req, reply) => {
       noStore(reply);
       if (!fill()) return reply.code(204).send();
-      const now = ctx.now();
-      prune(now);
       const id = randomUUID();
-      issued.set(id, { issuedAt: now, durationMs, completed: false });
+      const ad: IssuedRewarded = { issuedAt: ctx.now(), durationMs };
+      await issued.put(id, JSON.stringify(ad), REWARDED_TTL_MS);
+      await issued.put(claimKey(id), '1', REWARDED_TTL_MS);
       return {
         id,
         clipUrl: '/ads/creative/rewarded.svg',
@@ -103,15 +104,18 @@ export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): P
       },
       async (req, reply) => {
         noStore(reply);
-        const ad = issued.get(req.params.id);
+        const id = req.params.id;
+        const kept = await issued.get(id);
+        const ad = kept === undefined ? undefined : (JSON.parse(kept) as IssuedRewarded);
+        // the store expires it on its own clock; the server's clock decides too
         if (!ad || ctx.now() - ad.issuedAt > REWARDED_TTL_MS) {
           return sendError(reply, 404, 'unknown-ad', 'Unknown rewarded ad');
         }
-        if (ad.completed) return sendError(reply, 409, 'already-granted', 'The reward was already granted');
         if (ctx.now() - ad.issuedAt + COMPLETE_SLACK_MS < ad.durationMs) {
           return sendError(reply, 409, 'not-watched', 'The clip was not watched to its end');
         }
-        ad.completed = true;
+        // of two claims at once, on one process or two, only one takes it
+        if ((await issued.take(claimKey(id))) === undefined) return alreadyGranted(reply);
         return { rewardType: REWARD_TYPE, rewardAmount: REWARD_AMOUNT };
       },
     );
