@@ -11,7 +11,7 @@ import {
   scorePath,
   SCORE_QUERY,
 } from '@zipsum/common';
-import { DocumentStore } from '../src/documents/store.ts';
+import { openDocumentStore } from '../src/documents/store.ts';
 import {
   signInGuest,
   startTestServer,
@@ -190,7 +190,7 @@ describe('signing in', () => {
       expect(res.status).toBe(403);
       expect((await signIn(b, b.adminKey, headers)).status).toBe(403);
     }
-    expect(new DocumentStore(b.server.db).get('userDetails', g.uid).exists).toBe(false);
+    expect((await openDocumentStore(b.server.storage).get('userDetails', g.uid)).exists).toBe(false);
   });
 });
 
@@ -315,7 +315,7 @@ describe('players', () => {
     const g = await player(b, 'Leaving', 700);
     await player(b, 'Staying', 100);
     await api(b, cookie, 'POST', `/players/${g.uid}/gems`, { gems: 5 });
-    b.server.app.realtime.set(matchMaking(g.uid).path, {
+    await b.server.app.realtime.set(matchMaking(g.uid).path, {
       id: g.uid,
       info: { userName: 'Leaving', photoUrl: 'url' },
     });
@@ -326,7 +326,7 @@ describe('players', () => {
     expect((await highScoreOf(b, g.uid)).status).toBe(404);
     expect(await leaderboardNames(b)).toEqual(['Staying']);
     expect(await rankOf(b, -1)).toBe(1);
-    expect(new DocumentStore(b.server.db).get('userDetails', g.uid).exists).toBe(false);
+    expect((await openDocumentStore(b.server.storage).get('userDetails', g.uid)).exists).toBe(false);
     expect(b.server.app.realtime.get(matchMaking(g.uid).path)).toBeNull();
     expect((await api(b, cookie, 'GET', `/players/${g.uid}`)).status).toBe(404);
     expect((await api(b, cookie, 'POST', `/players/${g.uid}/delete`)).status).toBe(404);
@@ -349,10 +349,10 @@ describe('the rest of the console', () => {
     const cookie = await consoleCookie(b);
     const rt = b.server.app.realtime;
     const record = (uid: string) => ({ id: uid, info: { userName: `N-${uid}`, photoUrl: 'url' } });
-    rt.set(matchMaking('alone').path, record('alone'));
-    rt.set(matchMaking('paired').path, record('paired'));
-    rt.update(matchMaking('paired').path, { gameId: 'g1', opponentUuid: 'other' });
-    rt.set(room('g1').path, {
+    await rt.set(matchMaking('alone').path, record('alone'));
+    await rt.set(matchMaking('paired').path, record('paired'));
+    await rt.update(matchMaking('paired').path, { gameId: 'g1', opponentUuid: 'other' });
+    await rt.set(room('g1').path, {
       createdAt: 1000,
       players: {
         paired: { userName: 'N-paired', photoUrl: 'url', score: 7 },
@@ -371,8 +371,8 @@ describe('the rest of the console', () => {
         ],
       },
     ]);
-    rt.remove(matchMaking('alone').path);
-    rt.remove(matchMaking('paired').path);
+    await rt.remove(matchMaking('alone').path);
+    await rt.remove(matchMaking('paired').path);
     view = (await api(b, cookie, 'GET', '/matches')).body;
     expect(view.unpairedExits.map((x: { uid: string; userName: string }) => [x.uid, x.userName])).toEqual([
       ['alone', 'N-alone'],
@@ -382,7 +382,7 @@ describe('the rest of the console', () => {
   test('tree: children of a path with leaf values, a leaf, and a bad path', async () => {
     const b = await boot();
     const cookie = await consoleCookie(b);
-    b.server.app.realtime.set(`${BRANCH.inGame}/g2`, { createdAt: 5, players: { u: { score: 1 } } });
+    await b.server.app.realtime.set(`${BRANCH.inGame}/g2`, { createdAt: 5, players: { u: { score: 1 } } });
     expect((await api(b, cookie, 'GET', `/tree?path=${BRANCH.inGame}/g2`)).body).toEqual({
       path: `${BRANCH.inGame}/g2`,
       children: [

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { publicOrigin } from '../identity/checks.ts';
 import type { Settings } from '../settings.ts';
+import type { EphemeralStore } from '../storage/ephemeral.ts';
 
 /** Where the console lives; its cookie is sent to this path only. */
 export const CONSOLE_PATH = '/_/';
@@ -9,50 +10,62 @@ export const CONSOLE_COOKIE = 'zipsum_console';
 /** A console session ends this long after sign-in, or after this long unused, whichever comes first. */
 export const CONSOLE_SESSION_MS = 8 * 3600_000;
 export const CONSOLE_IDLE_MS = 30 * 60_000;
-/** Sessions kept at once; a new one pushes out the oldest. */
+/** Sessions one process keeps at once in memory; a new one pushes out the oldest (Redis bounds its own by expiry). */
 export const MAX_CONSOLE_SESSIONS = 50;
 /** Wrong keys one address may give per minute before every try is refused for the rest of it. */
 export const FAILED_SIGN_INS_PER_MINUTE = 5;
 
 interface Session {
   expiresAt: number;
-  lastUsedAt: number;
 }
 
-/** Signed-in console sessions, kept in memory by a random id that only the operator's cookie carries. */
+/** What `open` makes: 32 random bytes in base64url. Anything else is no session (nor a key beside one). */
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
+/** Left by a sign-out beside the session's key, for a use that raced with it. */
+const endedKey = (id: string) => `${id}:ended`;
+
+/**
+ * Signed-in console sessions by a random id that only the operator's cookie carries, kept in the
+ * deployment's shared short-lived store: a session opened through one process is good on every other.
+ * A session's entry lives for its idle time and is written again on every use, never past its end.
+ */
 export class ConsoleSessions {
-  private readonly sessions = new Map<string, Session>();
+  constructor(
+    private readonly store: EphemeralStore,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  open(): string {
-    const now = this.now();
-    for (const [id, s] of this.sessions) if (!this.live(s, now)) this.sessions.delete(id);
-    if (this.sessions.size >= MAX_CONSOLE_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+  async open(): Promise<string> {
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(id, { expiresAt: now + CONSOLE_SESSION_MS, lastUsedAt: now });
+    const session: Session = { expiresAt: this.now() + CONSOLE_SESSION_MS };
+    await this.store.put(id, JSON.stringify(session), CONSOLE_IDLE_MS);
     return id;
   }
 
   /** Whether `id` names a live session; using it keeps it from going idle. */
-  use(id: string | undefined): boolean {
-    if (id === undefined) return false;
-    const s = this.sessions.get(id);
-    const now = this.now();
-    if (!s || !this.live(s, now)) {
-      this.sessions.delete(id ?? '');
+  async use(id: string | undefined): Promise<boolean> {
+    if (id === undefined || !SESSION_ID.test(id)) return false;
+    const kept = await this.store.get(id);
+    if (kept === undefined) return false;
+    const { expiresAt } = JSON.parse(kept) as Session;
+    const leftMs = expiresAt - this.now();
+    if (leftMs <= 0) {
+      await this.store.delete(id);
       return false;
     }
-    s.lastUsedAt = now;
+    await this.store.put(id, kept, Math.min(CONSOLE_IDLE_MS, leftMs));
+    // a sign-out between the read and the write above would be undone by it: the mark it leaves says so
+    if ((await this.store.get(endedKey(id))) !== undefined) {
+      await this.store.delete(id);
+      return false;
+    }
     return true;
   }
 
-  end(id: string | undefined): void {
-    if (id !== undefined) this.sessions.delete(id);
-  }
-
-  private live(s: Session, now: number): boolean {
-    return now < s.expiresAt && now - s.lastUsedAt < CONSOLE_IDLE_MS;
+  async end(id: string | undefined): Promise<void> {
+    if (id === undefined || !SESSION_ID.test(id)) return;
+    await this.store.put(endedKey(id), '1', CONSOLE_IDLE_MS);
+    await this.store.delete(id);
   }
 }
 

@@ -1,4 +1,3 @@
-import { sqliteDb } from '../storage/index.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,30 +6,30 @@ import { SCORE_ROUTES, SCORE_STAGE, parsePath } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import { READY_PATH } from '../health.ts';
 import { HttpError, installErrorShape, sendError } from '../http/errors.ts';
-import { RateLimiter, setRetryAfter } from '../http/rate-limit.ts';
-import { IdentityStore } from '../identity/store.ts';
+import { setRetryAfter } from '../http/rate-limit.ts';
+import { openIdentityStore } from '../identity/store.ts';
 import type { SessionTokens } from '../identity/sessions.ts';
-import { DocumentStore } from '../documents/store.ts';
-import type { ScoreStore } from '../scores/store.ts';
+import { openDocumentStore } from '../documents/store.ts';
 import { parsePushMessage } from '../messaging/index.ts';
 import type { Settings } from '../settings.ts';
 import {
   CONSOLE_PATH,
   ConsoleSessions,
   FAILED_SIGN_INS_PER_MINUTE,
+  MAX_CONSOLE_SESSIONS,
   fromOwnPage,
   sessionCookie,
   setSessionCookie,
 } from './auth.ts';
 import { sameSecret } from '../storage/secrets.ts';
 import { RecentErrors, watchResponses } from './recent-errors.ts';
-import { PlayerAdmin } from './players.ts';
+import { PlayerAdmin, type PlayerScores } from './players.ts';
 import { UnpairedExits, matchesView } from './matches.ts';
 import { consolePage, signInPage } from './page.ts';
 
 export interface ConsoleOptions {
   /** The score service's store: the console's changes keep its rank index right. */
-  scores: ScoreStore;
+  scores: PlayerScores;
   /** The session tokens: a sign-out from the console closes the player's sockets and streams. */
   sessions: SessionTokens;
   /** Wrong keys one address may give per minute. */
@@ -69,17 +68,22 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
   const { app, settings, now } = ctx;
   const startedAt = now();
   const { adminKey } = ctx;
-  const sessions = new ConsoleSessions(now);
-  const failedSignIns = new RateLimiter(
+  // a session and the sign-out mark beside it
+  const sessions = new ConsoleSessions(
+    ctx.shared.ephemeral('console-session', 2 * MAX_CONSOLE_SESSIONS),
+    now,
+  );
+  // counted across the deployment, so a guesser gains nothing by spreading tries over processes
+  const failedSignIns = ctx.limiters.window(
+    'console-sign-in',
     opts.failedSignInsPerMinute ?? FAILED_SIGN_INS_PER_MINUTE,
     60_000,
-    now,
   );
   const errors = new RecentErrors();
   watchResponses(app, errors, now);
   const players = new PlayerAdmin({
-    identity: new IdentityStore(sqliteDb(ctx.storage)),
-    documents: new DocumentStore(sqliteDb(ctx.storage)),
+    identity: openIdentityStore(ctx.storage),
+    documents: openDocumentStore(ctx.storage),
     scores: opts.scores,
     sessions: opts.sessions,
     realtime: app.realtime,
@@ -108,29 +112,30 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
 
     scope.get('/_', async (_req, reply) => reply.redirect(CONSOLE_PATH));
     scope.get(CONSOLE_PATH, async (req, reply) =>
-      signedIn(req) ? consolePage(reply) : signInPage(reply, 200),
+      (await signedIn(req)) ? consolePage(reply) : signInPage(reply, 200),
     );
 
     scope.post(`${CONSOLE_PATH}sign-in`, async (req, reply) => {
       const ip = req.ip;
-      if (failedSignIns.exhausted(ip)) {
+      if (await failedSignIns.exhausted(ip)) {
         app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, too many wrong keys');
-        setRetryAfter(reply, failedSignIns.retryAfterSeconds(ip));
+        // counting one more in a window already used up moves nothing, and tells when it ends
+        setRetryAfter(reply, (await failedSignIns.take(ip)).retryAfterSeconds);
         return signInPage(reply, 429, 'Too many wrong keys. Try again in a minute.');
       }
       const key = (req.body as Record<string, unknown> | null)?.key;
       if (!sameSecret(key, adminKey)) {
-        failedSignIns.take(ip);
+        await failedSignIns.take(ip);
         app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, wrong key');
         return signInPage(reply, 401, 'That key is not the admin key.');
       }
-      setSessionCookie(req, reply, sessions.open());
+      setSessionCookie(req, reply, await sessions.open());
       act('sign-in', { ip });
       return reply.redirect(CONSOLE_PATH, 303);
     });
 
     scope.post(`${CONSOLE_PATH}sign-out`, async (req, reply) => {
-      sessions.end(sessionCookie(req));
+      await sessions.end(sessionCookie(req));
       setSessionCookie(req, reply, null);
       act('sign-out');
       return reply.redirect(CONSOLE_PATH, 303);
@@ -140,7 +145,8 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
       async (api: FastifyInstance) => {
         api.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store');
-          if (!signedIn(req)) return sendError(reply, 401, 'unauthenticated', 'sign in to the console first');
+          if (!(await signedIn(req)))
+            return sendError(reply, 401, 'unauthenticated', 'sign in to the console first');
         });
         registerApi(api);
       },
@@ -169,37 +175,39 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
         settings: publicSettings(settings),
         ready: ready.statusCode === 200,
         notReadyBecause: reasons,
+        // what follows is this process's, one of the deployment's
+        processId: ctx.shared.processId,
         connections: app.realtime.connectionCount(),
       };
     });
 
     api.get('/players', async (req) => ({
-      players: players.search(String((req.query as Record<string, unknown>).q ?? '')),
+      players: await players.search(String((req.query as Record<string, unknown>).q ?? '')),
     }));
     api.get('/players/:uid', async (req) => players.details(uidOf(req)));
 
     /** One action on one player: done, logged, answered with the player as they are now. */
     const action = (
       name: string,
-      run: (uid: string, req: FastifyRequest) => Record<string, unknown> | void,
+      run: (uid: string, req: FastifyRequest) => Promise<Record<string, unknown> | void>,
     ) =>
       api.post(`/players/:uid/${name}`, async (req) => {
         const uid = uidOf(req);
-        const outcome = run(uid, req) ?? {};
+        const outcome = (await run(uid, req)) ?? {};
         act(name, { uid, ...outcome });
-        return { ...outcome, player: players.details(uid) };
+        return { ...outcome, player: await players.details(uid) };
       });
     action('rename', (uid, req) => players.rename(uid, body(req).name));
     action('reset-high-score', (uid) => players.resetHighScore(uid));
-    action('gems', (uid, req) => {
+    action('gems', async (uid, req) => {
       const gems = body(req).gems;
-      players.setGems(uid, gems);
+      await players.setGems(uid, gems);
       return { gems };
     });
-    action('sign-out', (uid) => ({ signInsEnded: players.signOutEverywhere(uid) }));
+    action('sign-out', async (uid) => ({ signInsEnded: await players.signOutEverywhere(uid) }));
     api.post('/players/:uid/delete', async (req) => {
       const uid = uidOf(req);
-      players.deleteAccount(uid);
+      await players.deleteAccount(uid);
       act('delete-account', { uid });
       return { ok: true };
     });
@@ -213,7 +221,12 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
       return reply.code(served.statusCode).type('application/json').send(served.body);
     });
 
-    api.get('/matches', async () => ({ ...matchesView(app.realtime), unpairedExits: exits.list() }));
+    // the departures this process saw
+    api.get('/matches', async () => ({
+      ...matchesView(app.realtime),
+      unpairedExits: exits.list(),
+      processId: ctx.shared.processId,
+    }));
 
     api.get('/tree', async (req) => {
       const path = String((req.query as Record<string, unknown>).path ?? '');
@@ -238,7 +251,8 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
       };
     });
 
-    api.get('/errors', async () => ({ errors: errors.list() }));
+    // the answers of this process only: each keeps its own
+    api.get('/errors', async () => ({ processId: ctx.shared.processId, errors: errors.list() }));
 
     api.post('/push', async (req) => {
       const b = body(req);
@@ -247,7 +261,7 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
         throw new HttpError(400, 'bad-request', '"uid" must be a non-empty text');
       const message = parsePushMessage(b);
       if (typeof message === 'string') throw new HttpError(400, 'bad-request', message);
-      const sent = app.messaging.sendMessage(uid, message);
+      const sent = await app.messaging.sendMessage(uid, message);
       act('push', { uid, ...sent });
       return { ok: true, ...sent };
     });

@@ -11,7 +11,7 @@ import { checkDisplayName } from '../identity/checks.ts';
 import type { IdentityStore } from '../identity/store.ts';
 import type { SessionTokens } from '../identity/sessions.ts';
 import type { DocumentStore } from '../documents/store.ts';
-import type { ScoreStore } from '../scores/store.ts';
+import type { ScorePlayer } from '../scores/store.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 
 /** Players a search lists at most. */
@@ -36,10 +36,19 @@ export interface PlayerDetails extends PlayerSummary {
   rank: number | null;
 }
 
+/** What the console uses of the score service's store (its rank index stays right through it). */
+export interface PlayerScores {
+  player(uid: string): Promise<ScorePlayer | undefined> | ScorePlayer | undefined;
+  countAbove(score: number): Promise<number> | number;
+  addUser(uid: string, userName: string, photoUrl: string): unknown;
+  resetHighScore(uid: string): Promise<boolean> | boolean;
+  removePlayer(uid: string): Promise<boolean> | boolean;
+}
+
 /** The stores the services keep players in; every change goes through them, so their rules and indexes hold. */
 export interface PlayerStores {
   identity: IdentityStore;
-  scores: ScoreStore;
+  scores: PlayerScores;
   documents: DocumentStore;
   sessions: SessionTokens;
   realtime: RealtimeHandle;
@@ -52,20 +61,23 @@ const noSuchPlayer = () => new HttpError(404, 'not-found', 'no such player');
 export class PlayerAdmin {
   constructor(private readonly s: PlayerStores) {}
 
-  search(text: string): PlayerSummary[] {
+  async search(text: string): Promise<PlayerSummary[]> {
     const query = text.trim();
     if (query === '') return [];
-    return this.s.identity.findUsers(query, SEARCH_LIMIT).map((u) => ({
+    return (await this.s.identity.findUsers(query, SEARCH_LIMIT)).map((u) => ({
       uid: u.uid,
       displayName: u.displayName,
       kind: kindOf(u.isAnonymous),
     }));
   }
 
-  details(uid: string): PlayerDetails {
-    const account = this.s.identity.accountDetails(uid);
+  async details(uid: string): Promise<PlayerDetails> {
+    const account = await this.s.identity.accountDetails(uid);
     if (!account) throw noSuchPlayer();
-    const score = this.s.scores.player(uid);
+    const [score, wallet] = await Promise.all([
+      this.s.scores.player(uid),
+      this.s.documents.get(WALLET_COLLECTION, uid),
+    ]);
     return {
       uid,
       displayName: account.displayName,
@@ -73,55 +85,55 @@ export class PlayerAdmin {
       photoUrl: account.photoUrl,
       createdAt: account.createdAt,
       lastSeenAt: account.lastSeenAt,
-      gems: parseGemText(this.s.documents.get(WALLET_COLLECTION, uid).fields[GEM_FIELD]) ?? null,
+      gems: parseGemText(wallet.fields[GEM_FIELD]) ?? null,
       highScore: score?.highScore ?? null,
-      rank: score ? this.s.scores.countAbove(score.highScore) : null,
+      rank: score ? await this.s.scores.countAbove(score.highScore) : null,
     };
   }
 
   /** The account's name and, when registered, the name the leaderboard shows. */
-  rename(uid: string, name: unknown): void {
+  async rename(uid: string, name: unknown): Promise<void> {
     const displayName = checkDisplayName(typeof name === 'string' ? name.trim() : name);
     if (displayName === undefined)
       throw new HttpError(400, 'bad-request', 'a name is 1 to 64 characters, without control characters');
-    if (!this.s.identity.setDisplayName(uid, displayName)) throw noSuchPlayer();
-    const score = this.s.scores.player(uid);
-    if (score) this.s.scores.addUser(uid, displayName, score.photoUrl);
+    if (!(await this.s.identity.setDisplayName(uid, displayName))) throw noSuchPlayer();
+    const score = await this.s.scores.player(uid);
+    if (score) await this.s.scores.addUser(uid, displayName, score.photoUrl);
   }
 
-  resetHighScore(uid: string): void {
-    this.mustExist(uid);
-    if (!this.s.scores.resetHighScore(uid))
+  async resetHighScore(uid: string): Promise<void> {
+    await this.mustExist(uid);
+    if (!(await this.s.scores.resetHighScore(uid)))
       throw new HttpError(404, 'not-found', 'the player never registered a score');
   }
 
-  setGems(uid: string, gems: unknown): void {
-    this.mustExist(uid);
+  async setGems(uid: string, gems: unknown): Promise<void> {
+    await this.mustExist(uid);
     const text = typeof gems === 'number' ? formatGems(gems) : undefined;
     if (text === undefined) throw new HttpError(400, 'bad-request', 'gems must be a whole number');
-    this.s.documents.put(WALLET_COLLECTION, uid, walletFields(text));
+    await this.s.documents.put(WALLET_COLLECTION, uid, walletFields(text));
   }
 
   /** Ends every sign-in of the player; their sockets and streams close. The number ended. */
-  signOutEverywhere(uid: string): number {
-    this.mustExist(uid);
-    const ended = this.s.identity.endAllSignIns(uid);
+  async signOutEverywhere(uid: string): Promise<number> {
+    await this.mustExist(uid);
+    const ended = await this.s.identity.endAllSignIns(uid);
     for (const e of ended) this.s.sessions.ended(e);
     return ended.length;
   }
 
   /** The account, its sign-ins, high score, wallet and match-making record. */
-  deleteAccount(uid: string): void {
-    const ended = this.s.identity.deleteUser(uid);
+  async deleteAccount(uid: string): Promise<void> {
+    const ended = await this.s.identity.deleteUser(uid);
     if (!ended) throw noSuchPlayer();
     for (const e of ended) this.s.sessions.ended(e);
-    this.s.scores.removePlayer(uid);
-    this.s.documents.remove(WALLET_COLLECTION, uid);
+    await this.s.scores.removePlayer(uid);
+    await this.s.documents.remove(WALLET_COLLECTION, uid);
     const record = matchMaking(uid).path;
-    if (this.s.realtime.get(record) !== null) this.s.realtime.remove(record);
+    if (this.s.realtime.get(record) !== null) await this.s.realtime.remove(record);
   }
 
-  private mustExist(uid: string): void {
-    if (!this.s.identity.getUser(uid)) throw noSuchPlayer();
+  private async mustExist(uid: string): Promise<void> {
+    if (!(await this.s.identity.getUser(uid))) throw noSuchPlayer();
   }
 }

@@ -62,6 +62,7 @@ interface ServerView {
   settings: Record<string, unknown>;
   ready: boolean;
   notReadyBecause: string[];
+  processId: string;
   connections: number;
 }
 
@@ -77,7 +78,8 @@ async function showServer(): Promise<void> {
         ['Uptime', `${s.uptimeSeconds} s`],
         ['Data folder', s.dataDir],
         ['Ready', s.ready ? 'yes' : `no: ${s.notReadyBecause.join('; ')}`],
-        ['Live connections', s.connections],
+        ['This process', s.processId],
+        ['Live connections (this process)', s.connections],
         ...Object.entries(s.settings).map(([k, v]) => [k, JSON.stringify(v)]),
       ],
     ),
@@ -196,10 +198,12 @@ async function showLeaderboard(): Promise<void> {
 
 // ---- matches ----
 async function showMatches(): Promise<void> {
-  const m = await call<{ waiting: WaitingView[]; rooms: RoomView[]; unpairedExits: UnpairedExit[] }>(
-    'GET',
-    '/matches',
-  );
+  const m = await call<{
+    waiting: WaitingView[];
+    rooms: RoomView[];
+    unpairedExits: UnpairedExit[];
+    processId: string;
+  }>('GET', '/matches');
   fill(
     byId('matches'),
     el('h2', {}, 'Match-making and matches'),
@@ -217,7 +221,7 @@ async function showMatches(): Promise<void> {
         r.players.map((p) => `${shown(p.userName)} (${p.uid}): ${shown(p.score)}`).join(' · '),
       ]),
     ),
-    el('h3', {}, 'Left match-making unpaired'),
+    el('h3', {}, `Left match-making unpaired, as process ${m.processId} saw it`),
     el(
       'p',
       { class: 'note' },
@@ -280,10 +284,11 @@ byId('tree-path').addEventListener('submit', (e) => {
 
 // ---- recent errors ----
 async function showErrors(): Promise<void> {
-  const { errors } = await call<{ errors: RecentError[] }>('GET', '/errors');
+  const { errors, processId } = await call<{ errors: RecentError[]; processId: string }>('GET', '/errors');
   fill(
     byId('errors'),
     el('h2', {}, 'Recent errors'),
+    el('p', { class: 'note' }, `Those of process ${processId}, the one that answered this page.`),
     table(
       ['When', 'Status', 'Request', 'Player', 'Cause'],
       errors.map((e) => [time(e.at), e.status, `${e.method} ${e.route}`, shown(e.uid), shown(e.cause)]),
