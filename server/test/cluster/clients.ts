@@ -50,8 +50,12 @@ export async function signIn(url: string, address = newAddress()): Promise<Playe
 }
 
 /** A realtime socket on `wsUrl`, authenticated with the player's session token. */
-export async function connect(wsUrl: string, player: Player): Promise<WsClient> {
-  const client = await WsClient.open(wsUrl);
+export async function connect(
+  wsUrl: string,
+  player: Player,
+  headers?: Record<string, string>,
+): Promise<WsClient> {
+  const client = await WsClient.open(wsUrl, undefined, headers);
   const answer = await client.request({ op: 'auth', token: player.idToken });
   if (answer.op !== 'ok') throw new Error(`auth answered ${JSON.stringify(answer)}`);
   return client;

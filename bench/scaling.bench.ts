@@ -1,0 +1,350 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the services' JSON answers and workers' reports */
+// Scaling out: the same load on 1, 2 and 4 real server processes sharing one PostgreSQL and one Redis.
+// Realtime: pairs of signed-in players matched by the match-maker, the two sockets of a pair on two
+// different processes (so every event crosses Redis), each writing its score once a second; write →
+// opponent event latency. Score service: high-score writes per second over HTTP, spread over every
+// process. Each figure is printed beside the 1-process figure of the same run, with the ratio.
+// Sizes: SCALING_BENCH_CLIENTS (2000), SCALING_BENCH_SECONDS (10). Run: npm run bench -- scaling.
+// The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { formatHighScoreUpdate, formatRegistration, room, scorePath } from '@zipsum/common';
+import { startCluster, type Cluster } from '../server/test/cluster/index.ts';
+import {
+  connect,
+  enterMatchMaking,
+  from,
+  json,
+  signIn,
+  valueWhere,
+  type Player,
+} from '../server/test/cluster/clients.ts';
+import { percentile } from './clients.ts';
+
+const CLIENTS = Number(process.env.SCALING_BENCH_CLIENTS ?? 2000);
+const SECONDS = Number(process.env.SCALING_BENCH_SECONDS ?? 10);
+const PROCESS_COUNTS = [1, 2, 4];
+const SCORE_PROCESS_COUNTS = new Set([1, 4]);
+const TARGET_P99_MS = 25;
+const CLIENTS_PER_WORKER = 1000;
+const SCORE_WORKERS = 4;
+/** Requests each score worker keeps in flight. */
+const SCORE_CONCURRENCY = 24;
+const SCORE_SECONDS = 5;
+/** Players per client address: under the 30 guest sign-ups a minute and 64 sockets an address may have. */
+const PLAYERS_PER_ADDRESS = 25;
+const SETUP_BATCH = 100;
+const SELF = fileURLToPath(import.meta.url);
+
+interface Seat {
+  uid: string;
+  token: string;
+  wsUrl: string;
+  address: string;
+}
+interface RealtimeJob {
+  kind: 'realtime';
+  pairs: { gameId: string; a: Seat; b: Seat }[];
+  seconds: number;
+}
+interface ScoreJob {
+  kind: 'scores';
+  urls: string[];
+  apiKey: string;
+  players: { uid: string; token: string; address: string }[];
+  seconds: number;
+  concurrency: number;
+}
+
+// ---------- the worker side ----------
+
+function openSeat(seat: Seat): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const s = new WebSocket(seat.wsUrl, { perMessageDeflate: false, headers: from(seat.address) });
+    s.once('open', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+function ask(s: WebSocket, msg: Record<string, unknown> & { id: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (raw: WebSocket.RawData) => {
+      const m = JSON.parse(String(raw));
+      if (m.id !== msg.id) return;
+      s.off('message', onMessage);
+      if (m.op === 'ok') resolve();
+      else reject(new Error(`${m.code}: ${m.message}`));
+    };
+    s.on('message', onMessage);
+    s.send(JSON.stringify(msg));
+  });
+}
+
+async function realtimeWorker(job: RealtimeJob, go: Promise<void>) {
+  const latencies: number[] = [];
+  let writes = 0;
+  let received = 0;
+  const run = Math.random().toString(36).slice(2, 8);
+  const clients: {
+    seat: Seat;
+    socket: WebSocket;
+    gameId: string;
+    seq: number;
+    sentAt: Map<number, number>;
+  }[] = [];
+  for (let i = 0; i < job.pairs.length; i += 50) {
+    await Promise.all(
+      job.pairs.slice(i, i + 50).map(async ({ gameId, a, b }) => {
+        const [sa, sb] = await Promise.all([openSeat(a), openSeat(b)]);
+        const ca = { seat: a, socket: sa, gameId, seq: 0, sentAt: new Map<number, number>() };
+        const cb = { seat: b, socket: sb, gameId, seq: 0, sentAt: new Map<number, number>() };
+        for (const [me, opp] of [
+          [ca, cb],
+          [cb, ca],
+        ]) {
+          await ask(me.socket, { op: 'auth', id: 'auth', token: me.seat.token });
+          await ask(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.seat.uid).score });
+          me.socket.on('message', (raw) => {
+            const m = JSON.parse(String(raw));
+            if (m.op !== 'value' || typeof m.value !== 'number') return;
+            const t = opp.sentAt.get(m.value);
+            if (t === undefined) return;
+            opp.sentAt.delete(m.value);
+            received++;
+            latencies.push(performance.now() - t);
+          });
+        }
+        clients.push(ca, cb);
+      }),
+    );
+  }
+  process.send!({ ready: true });
+  await go;
+  const timers: NodeJS.Timeout[] = [];
+  const write = (c: (typeof clients)[number]) => {
+    const score = (c.seq++ % 200) - 99;
+    c.sentAt.set(score, performance.now());
+    writes++;
+    c.socket.send(
+      JSON.stringify({
+        op: 'update',
+        id: `${run}-${c.seq}`,
+        path: room(c.gameId).player(c.seat.uid).path,
+        value: { score },
+      }),
+    );
+  };
+  clients.forEach((c, i) => {
+    timers.push(
+      setTimeout(
+        () => {
+          write(c);
+          timers.push(setInterval(() => write(c), 1000));
+        },
+        (i / clients.length) * 1000,
+      ),
+    );
+  });
+  await new Promise((r) => setTimeout(r, job.seconds * 1000));
+  for (const t of timers) clearInterval(t);
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const c of clients) c.socket.terminate();
+  return { latencies, writes, received };
+}
+
+async function scoreWorker(job: ScoreJob, go: Promise<void>) {
+  process.send!({ ready: true });
+  await go;
+  const statuses: Record<number, number> = {};
+  let next = 0;
+  const until = performance.now() + job.seconds * 1000;
+  const loop = async (k: number) => {
+    let score = 1;
+    while (performance.now() < until) {
+      const p = job.players[next++ % job.players.length];
+      const res = await fetch(job.urls[(k + next) % job.urls.length] + scorePath('updateHighScore'), {
+        method: 'PUT',
+        headers: {
+          'x-api-key': job.apiKey,
+          'content-type': 'application/json',
+          authorization: `Bearer ${p.token}`,
+          ...from(p.address),
+        },
+        body: formatHighScoreUpdate({ userHighScore: score++, firebaseUuid: p.uid }),
+      });
+      await res.arrayBuffer();
+      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: job.concurrency }, (_, k) => loop(k)));
+  return { statuses, seconds: (performance.now() - started) / 1000 };
+}
+
+function worker(): void {
+  process.once('message', async (job: RealtimeJob | ScoreJob) => {
+    const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+    const report = job.kind === 'realtime' ? await realtimeWorker(job, go) : await scoreWorker(job, go);
+    process.send!(report, () => process.exit(0));
+  });
+  process.send!({ listening: true });
+}
+
+// ---------- the measuring side ----------
+
+function next(w: ChildProcess, timeoutMs: number): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bench worker stalled')), timeoutMs);
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`bench worker exited (${code}) before reporting`));
+    };
+    w.once('exit', onExit);
+    w.once('message', (m) => {
+      clearTimeout(timer);
+      w.off('exit', onExit);
+      resolve(m);
+    });
+  });
+}
+
+async function runJobs(jobs: (RealtimeJob | ScoreJob)[]): Promise<any[]> {
+  const timeoutMs = (SECONDS + 120) * 1000;
+  const workers = jobs.map(() => fork(SELF, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  try {
+    await Promise.all(workers.map((w) => next(w, timeoutMs)));
+    workers.forEach((w, k) => w.send(jobs[k]));
+    await Promise.all(workers.map((w) => next(w, timeoutMs)));
+    const reports = workers.map((w) => next(w, timeoutMs));
+    for (const w of workers) w.send({ go: true });
+    return await Promise.all(reports);
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill();
+  }
+}
+
+const addressOf = (k: number) =>
+  `198.18.${Math.floor(k / PLAYERS_PER_ADDRESS / 250)}.${Math.floor(k / PLAYERS_PER_ADDRESS) % 250}`;
+
+async function inBatches<T, R>(items: T[], work: (item: T, k: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += SETUP_BATCH)
+    out.push(...(await Promise.all(items.slice(i, i + SETUP_BATCH).map((item, j) => work(item, i + j)))));
+  return out;
+}
+
+/** Signs in `count` players and has the match-maker pair them; gives the pairs with their rooms. */
+async function pairedPlayers(cluster: Cluster, count: number) {
+  const n = cluster.processes.length;
+  const players = await inBatches(Array.from({ length: count }), (_, k) =>
+    signIn(cluster.url(k % n), addressOf(k)),
+  );
+  const records = await inBatches(players, async (p, k) => {
+    const c = await connect(cluster.wsUrl(k % n), p, from(addressOf(k)));
+    try {
+      const sub = await enterMatchMaking(c, p, `B${k}`);
+      return await valueWhere(c, sub, (v) => typeof v?.gameId === 'string', 60_000);
+    } finally {
+      c.close();
+    }
+  });
+  const byUid = new Map(players.map((p, k) => [p.uid, { p, k, record: records[k] }]));
+  const pairs: { gameId: string; a: Player & { k: number }; b: Player & { k: number } }[] = [];
+  for (const [k, p] of players.entries()) {
+    const opp = byUid.get(records[k].opponentUuid)!;
+    if (p.uid < opp.p.uid)
+      pairs.push({ gameId: records[k].gameId, a: { ...p, k }, b: { ...opp.p, k: opp.k } });
+  }
+  return { players, pairs };
+}
+
+async function realtimeRun(cluster: Cluster, pairs: Awaited<ReturnType<typeof pairedPlayers>>['pairs']) {
+  const n = cluster.processes.length;
+  // the two sockets of a pair on two different processes whenever there are two
+  const seats = pairs.map(({ gameId, a, b }, i) => ({
+    gameId,
+    a: { uid: a.uid, token: a.idToken, wsUrl: cluster.wsUrl(i % n), address: addressOf(a.k) },
+    b: { uid: b.uid, token: b.idToken, wsUrl: cluster.wsUrl((i + 1) % n), address: addressOf(b.k) },
+  }));
+  const perWorker = CLIENTS_PER_WORKER / 2;
+  const jobs: RealtimeJob[] = [];
+  for (let k = 0; k * perWorker < seats.length; k++)
+    jobs.push({ kind: 'realtime', pairs: seats.slice(k * perWorker, (k + 1) * perWorker), seconds: SECONDS });
+  const reports = await runJobs(jobs);
+  const latencies = reports.flatMap((r) => r.latencies as number[]).sort((x, y) => x - y);
+  const writes = reports.reduce((s, r) => s + r.writes, 0);
+  const received = reports.reduce((s, r) => s + r.received, 0);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), writes, lost: writes - received };
+}
+
+async function scoreRun(cluster: Cluster, players: Player[]) {
+  const apiKey = (await json(`${cluster.url(0)}/config.json`)).body.scoreApiKey as string;
+  await inBatches(players, async (p, k) => {
+    const res = await json(cluster.url(k % cluster.processes.length) + scorePath('addUser'), {
+      method: 'POST',
+      headers: { 'x-api-key': apiKey, authorization: `Bearer ${p.idToken}`, ...from(addressOf(k)) },
+      body: formatRegistration({ userName: `B${k}`, firebaseUuid: p.uid, photoUrl: 'null' }),
+    });
+    if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
+  });
+  const urls = cluster.processes.map((p) => p.url);
+  const share = Math.ceil(players.length / SCORE_WORKERS);
+  const jobs: ScoreJob[] = Array.from({ length: SCORE_WORKERS }, (_, w) => ({
+    kind: 'scores',
+    urls,
+    apiKey,
+    players: players
+      .slice(w * share, (w + 1) * share)
+      .map((p, j) => ({ uid: p.uid, token: p.idToken, address: addressOf(w * share + j) })),
+    seconds: SCORE_SECONDS,
+    concurrency: SCORE_CONCURRENCY,
+  }));
+  const reports = await runJobs(jobs);
+  const statuses: Record<string, number> = {};
+  for (const r of reports)
+    for (const [s, c] of Object.entries(r.statuses as Record<string, number>))
+      statuses[s] = (statuses[s] ?? 0) + c;
+  const seconds = Math.max(...reports.map((r) => r.seconds));
+  return { perSecond: (statuses['200'] ?? 0) / seconds, statuses };
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${CLIENTS} realtime clients for ${SECONDS} s (pairs split across processes), score writes for ${SCORE_SECONDS} s`,
+  );
+  const f = (x: number) => x.toFixed(1).padStart(7);
+  const realtime = new Map<number, Awaited<ReturnType<typeof realtimeRun>>>();
+  const scores = new Map<number, Awaited<ReturnType<typeof scoreRun>>>();
+  let ok = true;
+  for (const n of PROCESS_COUNTS) {
+    const cluster = await startCluster({ processes: n, env: { TRUST_PROXY: 'loopback' } });
+    try {
+      const { players, pairs } = await pairedPlayers(cluster, CLIENTS);
+      const r = await realtimeRun(cluster, pairs);
+      realtime.set(n, r);
+      const base = realtime.get(1)!;
+      console.log(
+        `realtime  ${n} process${n > 1 ? 'es' : '  '}  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  (1 process: p99 ${f(base.p99)} ms, ×${(r.p99 / base.p99).toFixed(2)})  writes ${r.writes}  lost ${r.lost}`,
+      );
+      if (r.p99 > TARGET_P99_MS || r.lost > 0) ok = false;
+      if (SCORE_PROCESS_COUNTS.has(n)) {
+        const s = await scoreRun(cluster, players);
+        scores.set(n, s);
+        const sb = scores.get(1)!;
+        console.log(
+          `scores    ${n} process${n > 1 ? 'es' : '  '}  ${s.perSecond.toFixed(0).padStart(6)} writes/s  (1 process: ${sb.perSecond.toFixed(0)}/s, ×${(s.perSecond / sb.perSecond).toFixed(2)})  answers ${JSON.stringify(s.statuses)}`,
+        );
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }
+  console.log(
+    `target: realtime p99 ≤ ${TARGET_P99_MS} ms on every process count, no write lost: ${ok ? 'met' : 'MISSED'}`,
+  );
+  process.exit(ok ? 0 : 1);
+}
+
+if (process.send) worker();
+else await main();
