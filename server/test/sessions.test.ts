@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import type { SessionTokens } from '../src/identity/sessions.ts';
+import { StorageUnavailableError } from '../src/storage/postgres.ts';
 
 // Every service that needs a session refuses the same four kinds of request, each in its own words.
 describe('a request without a usable session', () => {
@@ -68,5 +70,33 @@ describe('a request without a usable session', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().user.uid).toBe(live.uid);
+  });
+});
+
+describe('a session check that cannot reach the database', () => {
+  let t: TestServer;
+  let live: GuestSession;
+  beforeAll(async () => {
+    t = await startTestServer();
+    live = await signInGuest(t.url);
+    // the sign-in check fails as it does while PostgreSQL is out of reach
+    (t.server.ctx.sessions as SessionTokens).checkSignInsWith(async () => {
+      throw new StorageUnavailableError(new Error('connection refused'));
+    });
+  });
+  afterAll(() => t.close());
+
+  // a 401 would tell the app its sign-in is over; the database being away is no reason to drop it
+  test.each([
+    ['identity', 'GET', '/identity/me'],
+    ['documents', 'GET', () => `/documents/userDetails/${live.uid}`],
+  ] as const)('%s answers 503 to retry later', async (_name, method, path) => {
+    const res = await t.server.app.inject({
+      method,
+      url: typeof path === 'string' ? path : path(),
+      headers: { authorization: `Bearer ${live.idToken}` },
+    });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error.code).toBe('unavailable');
   });
 });
