@@ -239,10 +239,10 @@ describe('realtime and match-making lines', () => {
     const sink = logSink();
     t = await bootServer({ server: { logger: { level: 'info', stream: sink.stream } } });
     const record = (uid: string) => ({ id: uid, info: { userName: `name-${uid}`, photoUrl: 'url' } });
-    for (const uid of ['p1', 'p2', 'p3']) t.realtime.set(`matchMaking/${uid}`, record(uid));
-    t.server.app.matchmaker.pairNow();
+    for (const uid of ['p1', 'p2', 'p3']) await t.realtime.set(`matchMaking/${uid}`, record(uid));
+    await t.server.app.matchmaker.pairNow();
     // the paired players leave their records too: that is no fallback
-    for (const uid of ['p1', 'p2', 'p3']) t.realtime.remove(`matchMaking/${uid}`);
+    for (const uid of ['p1', 'p2', 'p3']) await t.realtime.remove(`matchMaking/${uid}`);
 
     const [paired] = await sink.find((l) => l.msg === 'match-making: paired');
     expect(paired.uids).toEqual(['p1', 'p2']);

@@ -176,17 +176,17 @@ describe('the match-making back end', () => {
     const a = await WsClient.open(srv.wsUrl, 'q1');
     await a.request({ op: 'set', path: 'matchMaking/q1', value: record('q1') });
     await a.request({ op: 'remove', path: 'matchMaking/q1' });
-    srv.realtime.set('matchMaking/q2', record('q2'));
+    await srv.realtime.set('matchMaking/q2', record('q2'));
     await new Promise((r) => setTimeout(r, 150));
     expect(srv.realtime.get('matchMaking/q1')).toBeNull();
     expect(srv.realtime.get('matchMaking/q2')).toEqual(record('q2'));
-    srv.realtime.remove('matchMaking/q2');
+    await srv.realtime.remove('matchMaking/q2');
     a.close();
   });
 
   test('many players at once: each in exactly one room with one opponent', async () => {
     const uids = Array.from({ length: 40 }, (_, i) => `m${i}`);
-    for (const uid of uids) srv.realtime.set(`matchMaking/${uid}`, record(uid));
+    for (const uid of uids) await srv.realtime.set(`matchMaking/${uid}`, record(uid));
     await expect
       .poll(() => uids.every((u) => typeof srv.realtime.get(`matchMaking/${u}/gameId`) === 'string'), {
         timeout: 3000,
@@ -205,12 +205,12 @@ describe('the match-making back end', () => {
         [...members].sort(),
       );
     }
-    for (const uid of uids) srv.realtime.remove(`matchMaking/${uid}`);
+    for (const uid of uids) await srv.realtime.remove(`matchMaking/${uid}`);
   });
 
   test('finished rooms are cleaned up after their time', async () => {
-    srv.realtime.set('matchMaking/c1', record('c1'));
-    srv.realtime.set('matchMaking/c2', record('c2'));
+    await srv.realtime.set('matchMaking/c1', record('c1'));
+    await srv.realtime.set('matchMaking/c2', record('c2'));
     await expect
       .poll(() => srv.realtime.get('matchMaking/c1/gameId'), { timeout: 2000 })
       .toBeTypeOf('string');
@@ -223,7 +223,7 @@ describe('the match-making back end', () => {
 test('an abandoned record is removed after a while', async () => {
   const srv = await bootServer({ matchmaker: { intervalMs: 30, staleRecordMs: 100 } });
   try {
-    srv.realtime.set('matchMaking/lone', { id: 'lone', info: { userName: 'L' } });
+    await srv.realtime.set('matchMaking/lone', { id: 'lone', info: { userName: 'L' } });
     await expect.poll(() => srv.realtime.get('matchMaking/lone'), { timeout: 2000 }).toBeNull();
   } finally {
     await srv.close();
@@ -276,7 +276,7 @@ describe('one cheap account cannot fill the server with rooms', () => {
       const games = new Set<unknown>();
       for (let i = 0; i < PAIRINGS_PER_MINUTE; i++) {
         await enter();
-        mm.pairNow();
+        await mm.pairNow();
         games.add(gameOf(srv, 'ch1'));
         expect(srv.realtime.get('matchMaking/ch2/opponentUuid')).toBe('ch1');
         clock.now += 5_000;
@@ -284,17 +284,17 @@ describe('one cheap account cannot fill the server with rooms', () => {
       expect([...games].filter((g) => typeof g === 'string')).toHaveLength(PAIRINGS_PER_MINUTE);
 
       await enter();
-      mm.pairNow();
+      await mm.pairNow();
       expect(srv.realtime.get('matchMaking/ch1')).toEqual(record('ch1'));
       expect(srv.realtime.get('matchMaking/ch2')).toEqual(record('ch2'));
 
       // every earlier room's match is over and both players left it: all go at the next clean-up
       clock.now += MATCH_OVER_MS;
-      mm.cleanUp();
+      await mm.cleanUp();
       expect(srv.realtime.childKeys('inGame')).toEqual([]);
 
       clock.now += 60_000;
-      mm.pairNow();
+      await mm.pairNow();
       expect(srv.realtime.get('matchMaking/ch1/opponentUuid')).toBe('ch2');
       for (const c of players) c.close();
     } finally {
@@ -305,25 +305,25 @@ describe('one cheap account cannot fill the server with rooms', () => {
   test('a room goes once its match is over and both have left, or after the grace', async () => {
     const { srv, clock, mm } = await stepped();
     try {
-      for (const uid of ['r1', 'r2', 'r3', 'r4']) srv.realtime.set(`matchMaking/${uid}`, record(uid));
-      mm.pairNow();
+      for (const uid of ['r1', 'r2', 'r3', 'r4']) await srv.realtime.set(`matchMaking/${uid}`, record(uid));
+      await mm.pairNow();
       const [left, stays] = [gameOf(srv, 'r1'), gameOf(srv, 'r3')] as string[];
       expect(gameOf(srv, 'r2')).toBe(left);
-      srv.realtime.remove('matchMaking/r1');
-      srv.realtime.remove('matchMaking/r2');
-      srv.realtime.set('matchMaking/r4', record('r4')); // back in match-making: left its room
+      await srv.realtime.remove('matchMaking/r1');
+      await srv.realtime.remove('matchMaking/r2');
+      await srv.realtime.set('matchMaking/r4', record('r4')); // back in match-making: left its room
       // a room written without its time, as by hand: timed from the first clean-up that sees it
-      srv.realtime.set('inGame/handmade', { players: { h1: { userName: 'h1', score: 0 } } });
-      mm.cleanUp();
+      await srv.realtime.set('inGame/handmade', { players: { h1: { userName: 'h1', score: 0 } } });
+      await mm.cleanUp();
 
       clock.now += MATCH_OVER_MS - 1;
-      mm.cleanUp();
+      await mm.cleanUp();
       expect(srv.realtime.childKeys('inGame').sort()).toEqual([left, stays, 'handmade'].sort());
       clock.now += 1;
-      mm.cleanUp();
+      await mm.cleanUp();
       expect(srv.realtime.childKeys('inGame')).toEqual([stays]);
       clock.now += ROOM_GRACE_MS;
-      mm.cleanUp();
+      await mm.cleanUp();
       expect(srv.realtime.childKeys('inGame')).toEqual([]);
     } finally {
       await srv.close();
@@ -333,23 +333,23 @@ describe('one cheap account cannot fill the server with rooms', () => {
   test('at the cap, a finished room makes way and a live match does not: new pairs wait', async () => {
     const { srv, clock, mm } = await stepped({ maxRooms: 2 });
     try {
-      const pairUp = (...uids: string[]) => {
-        for (const uid of uids) srv.realtime.set(`matchMaking/${uid}`, record(uid));
-        mm.pairNow();
+      const pairUp = async (...uids: string[]) => {
+        for (const uid of uids) await srv.realtime.set(`matchMaking/${uid}`, record(uid));
+        await mm.pairNow();
       };
-      pairUp('x1', 'x2');
+      await pairUp('x1', 'x2');
       const first = gameOf(srv, 'x1');
       clock.now += 10_000;
-      pairUp('x3', 'x4');
+      await pairUp('x3', 'x4');
       const second = gameOf(srv, 'x3');
 
-      pairUp('x5', 'x6');
+      await pairUp('x5', 'x6');
       expect(gameOf(srv, 'x5')).toBeNull();
       expect(srv.realtime.childKeys('inGame').sort()).toEqual([first, second].sort());
 
       // the first match is over (its players still on the result screen), the second still live
       clock.now += MATCH_OVER_MS - 10_000;
-      mm.pairNow();
+      await mm.pairNow();
       const third = gameOf(srv, 'x5');
       expect(third).toBeTypeOf('string');
       expect(srv.realtime.childKeys('inGame').sort()).toEqual([second, third].sort());

@@ -144,16 +144,16 @@ describe('realtime and match-making figures', () => {
   it('pairings, bot fallbacks, the waiting queue and rooms alive', async () => {
     t = await bootServer();
     const record = (uid: string) => ({ id: uid, info: { userName: `name-${uid}`, photoUrl: 'url' } });
-    for (const uid of ['p1', 'p2', 'p3']) t.realtime.set(`matchMaking/${uid}`, record(uid));
-    t.server.app.matchmaker.pairNow();
+    for (const uid of ['p1', 'p2', 'p3']) await t.realtime.set(`matchMaking/${uid}`, record(uid));
+    await t.server.app.matchmaker.pairNow();
     let text = await scrapeOf(t);
     expect(value(text, 'zipsum_matchmaking_pairings_total')).toBe(1);
     expect(value(text, 'zipsum_matchmaking_waiting')).toBe(1);
     expect(value(text, 'zipsum_matchmaking_rooms')).toBe(1);
 
     // p3 gives up waiting (its app plays the bot); the paired players leave their records after the match
-    for (const uid of ['p3', 'p1', 'p2']) t.realtime.remove(`matchMaking/${uid}`);
-    t.server.app.matchmaker.pairNow();
+    for (const uid of ['p3', 'p1', 'p2']) await t.realtime.remove(`matchMaking/${uid}`);
+    await t.server.app.matchmaker.pairNow();
     text = await scrapeOf(t);
     expect(value(text, 'zipsum_matchmaking_bot_fallbacks_total')).toBe(1);
     expect(value(text, 'zipsum_matchmaking_waiting')).toBe(0);

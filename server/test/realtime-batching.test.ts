@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ERROR_CODES, parseClientMessage } from '@zipsum/common';
-import { TreeStore, ValueError, toJson, toNode, writesFor, type TreeWrite } from '../src/realtime/tree.ts';
+import {
+  SqliteTreeStore,
+  ValueError,
+  toJson,
+  toNode,
+  writesFor,
+  type TreeWrite,
+} from '../src/realtime/tree.ts';
 import { quickParse } from '../src/realtime/quick-parse.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
@@ -36,7 +43,7 @@ const score = (uid: string, value: number, id?: string) => ({
 describe('group commit', () => {
   test('a refused write is answered on its own; the others commit together, in order, and survive a restart', async () => {
     const s = await boot();
-    s.realtime.set('inGame/R', room);
+    await s.realtime.set('inGame/R', room);
     const [a, b] = [await client(s, 'A'), await client(s, 'B')];
     await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
 
@@ -76,7 +83,7 @@ describe('group commit', () => {
   test('a failed transaction answers every write of the group with an error and applies none', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = await boot();
-    s.realtime.set('inGame/R', room);
+    await s.realtime.set('inGame/R', room);
     const [a, b] = [await client(s, 'A'), await client(s, 'B')];
     await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
     // the file refuses one of the rows, as a full disk would
@@ -128,7 +135,7 @@ describe('tree store', () => {
 
   test('a failed transaction leaves both the tree in memory and the file as they were', () => {
     const db = new Database(':memory:');
-    const store = new TreeStore(db);
+    const store = new SqliteTreeStore(db);
     const before = { a: { b: 1, c: { d: 2 } }, e: 'x' };
     store.write([w('', before)]);
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON realtime_leaf WHEN NEW.path = 'zz'
@@ -142,13 +149,13 @@ describe('tree store', () => {
     ];
     expect(() => store.write(group)).toThrow(/refused/);
     expect(store.read([])).toEqual(before);
-    expect(new TreeStore(db).read([])).toEqual(before);
+    expect(new SqliteTreeStore(db).read([])).toEqual(before);
 
     // without the failing write the same group applies in order, in memory and on file alike
     store.write(group.slice(0, -1));
     const after = { a: { b: { x: 5 } }, e: { f: [1, 2] }, n: { m: { k: true } } };
     expect(store.read([])).toEqual(after);
-    expect(new TreeStore(db).read([])).toEqual(after);
+    expect(new SqliteTreeStore(db).read([])).toEqual(after);
   });
 });
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const c of open.splice(0)) c.close();
-  srv.realtime.remove('matchMaking/A');
+  await srv.realtime.remove('matchMaking/A');
   // a player's sockets count against their limit until the server has seen them end
   await srv.connectionsClosed();
 });
@@ -115,7 +115,7 @@ describe('value events', () => {
   });
 
   test('lists are stored index-keyed and read back as lists; other numeric keys stay objects', async () => {
-    srv.realtime.set('inGame/L', {
+    await srv.realtime.set('inGame/L', {
       questionOptions: [{ numbers: [1, 2] }, { numbers: [3, 4] }],
       sparse: { '0': 'a', '2': 'c' },
       players: { A: { userName: 'Ann' } },
@@ -128,7 +128,7 @@ describe('value events', () => {
       players: { A: { userName: 'Ann' } },
     });
     expect(srv.realtime.get('inGame/L/questionOptions/1/numbers/0')).toBe(3);
-    srv.realtime.remove('inGame/L');
+    await srv.realtime.remove('inGame/L');
   });
 });
 
@@ -251,10 +251,10 @@ test('every acknowledged write survives a restart', async () => {
   await a.request({ op: 'set', path: 'matchMaking/A', value: rec });
   await a.request({ op: 'update', path: 'matchMaking/A/info', value: { photoUrl: 'p2' } });
   await a.request({ op: 'set', path: 'matchMaking/B', value: null }).catch(() => undefined);
-  s.realtime.set('inGame/R', { players: { A: { userName: 'Ann', score: 3 } }, list: [5, 6] });
-  s.realtime.set('inGame/R/players/A/score', -4);
-  s.realtime.set('inGame/gone', { x: 1 });
-  s.realtime.remove('inGame/gone');
+  await s.realtime.set('inGame/R', { players: { A: { userName: 'Ann', score: 3 } }, list: [5, 6] });
+  await s.realtime.set('inGame/R/players/A/score', -4);
+  await s.realtime.set('inGame/gone', { x: 1 });
+  await s.realtime.remove('inGame/gone');
   a.close();
   await s.stop();
   const again = await bootServer({ dataDir: s.dataDir });

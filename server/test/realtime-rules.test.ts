@@ -16,20 +16,20 @@ afterAll(async () => {
 });
 
 const player = (userName: string) => ({ userName, photoUrl: 'url', score: 0 });
-beforeEach(() => {
-  srv.realtime.remove('matchMaking');
-  srv.realtime.remove('inGame');
-  srv.realtime.set('matchMaking/A', {
+beforeEach(async () => {
+  await srv.realtime.remove('matchMaking');
+  await srv.realtime.remove('inGame');
+  await srv.realtime.set('matchMaking/A', {
     id: 'A',
     info: { userName: 'Ann', photoUrl: 'url' },
     gameId: 'R',
     opponentUuid: 'B',
   });
-  srv.realtime.set('inGame/R', {
+  await srv.realtime.set('inGame/R', {
     questionOptions: [{ correctAns: 1 }],
     players: { A: player('Ann'), B: player('Bob') },
   });
-  srv.realtime.set('inGame/S', {
+  await srv.realtime.set('inGame/S', {
     questionOptions: [{ correctAns: 1 }],
     players: { B: player('Bob'), C: player('Cy') },
   });
@@ -141,7 +141,7 @@ describe('access rules', () => {
     const c = await WsClient.open(srv.wsUrl, 'A');
     await c.request({ op: 'sub', id: 'mine', path: 'matchMaking/A' });
     await c.request({ op: 'auth', token: 'tok-B' });
-    srv.realtime.set('matchMaking/A/info/userName', 'changed');
+    await srv.realtime.set('matchMaking/A/info/userName', 'changed');
     await c.settle();
     expect(c.values('mine')).toHaveLength(1);
     expect(await c.request({ op: 'get', path: 'matchMaking/A' })).toMatchObject({

@@ -9,8 +9,8 @@ import {
   type Room,
 } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
+import { MatchmakerLease, type Lease } from './lease.ts';
 import { STALE_RECORD_MS, pairWaiting, type PairedPlayer } from './pairing.ts';
 import {
   MATCH_OVER_MS,
@@ -48,10 +48,12 @@ export interface MatchmakerOptions {
 }
 
 export interface MatchmakerHandle {
-  /** One pairing step, now (the interval runs it too). */
-  pairNow(): void;
+  /** One pairing step, now, whether or not this process holds the lease (the interval runs it too). */
+  pairNow(): Promise<void>;
   /** One clean-up step, now. */
-  cleanUp(): void;
+  cleanUp(): Promise<void>;
+  /** Whether this process pairs now: it holds the lease (or is alone). */
+  pairing(): boolean;
 }
 
 export const PAIRING_INTERVAL_MS = 500;
@@ -91,7 +93,15 @@ export async function registerMatchmaker(
     matchOverMs: opts.matchOverMs ?? MATCH_OVER_MS,
     graceMs: opts.roomGraceMs ?? ROOM_GRACE_MS,
   };
-  const pairings = new RateLimiter(opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE, MINUTE_MS, ctx.now);
+  const pairings = ctx.limiters.window(
+    'matchmaker-pairings',
+    opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE,
+    MINUTE_MS,
+  );
+  // with several processes only the lease's holder pairs and cleans up; alone, this one always does
+  const lease: Lease = ctx.shared.redis
+    ? new MatchmakerLease(ctx.shared.redis, ctx.shared.processId, ctx.app.log)
+    : { held: () => true, renew: async () => true, release: async () => {} };
   const { metrics, log } = ctx.app;
   // players put into a room since their record arrived: a record removed without one was given up on
   const paired = new Set<string>();
@@ -143,37 +153,60 @@ export async function registerMatchmaker(
   }
 
   /** How many of `wanted` new rooms fit under the cap, after removing finished rooms if need be. */
-  function makeSpace(wanted: number): number {
+  async function makeSpace(wanted: number): Promise<number> {
     if (wanted === 0 || realtime.childKeys(BRANCH.inGame).length + wanted <= maxRooms) return wanted;
     const { evict, fits } = roomsToEvict(rooms(), wanted, maxRooms, ctx.now(), times.matchOverMs);
-    for (const gameId of evict) realtime.remove(room(gameId).path);
+    for (const gameId of evict) await realtime.remove(room(gameId).path);
     return fits;
   }
 
-  function pairNow(): void {
+  /**
+   * Puts two waiting players in a new room: the room and both records in one commit, made only while
+   * both records are there with no game yet, so a record is paired once even by two processes at once.
+   */
+  async function pairUp(a: PairedPlayer, b: PairedPlayer): Promise<boolean> {
+    const gameId = newGameId();
+    const waitingStill = (uid: string) => [
+      { path: `${matchMaking(uid).path}/id`, present: true },
+      { path: matchMaking(uid).gameId, present: false },
+      { path: `${matchMaking(uid).path}/opponentUuid`, present: false },
+    ];
+    const done = await realtime.commitIf(
+      [
+        // the room is complete before either player learns of it
+        { op: 'set', path: room(gameId).path, value: newRoom(a, b, ctx.now()) },
+        { op: 'update', path: matchMaking(a.uid).path, value: { gameId, opponentUuid: b.uid } },
+        { op: 'update', path: matchMaking(b.uid).path, value: { gameId, opponentUuid: a.uid } },
+      ],
+      [...waitingStill(a.uid), ...waitingStill(b.uid)],
+    );
+    if (!done) return false;
+    await Promise.all([pairings.take(a.uid), pairings.take(b.uid)]);
+    paired.add(a.uid).add(b.uid);
+    metrics.pairings.inc();
+    log.info({ gameId, uids: [a.uid, b.uid] }, 'match-making: paired');
+    return true;
+  }
+
+  async function pairNow(): Promise<void> {
     const records = [...arrivals].map(([uid, arrivedAt]) => ({
       uid,
       arrivedAt,
       record: realtime.get(matchMaking(uid).path),
     }));
-    const plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !pairings.exhausted(uid));
+    const spent = new Set<string>();
+    await Promise.all(
+      records.map(async (r) => {
+        if (await pairings.exhausted(r.uid)) spent.add(r.uid);
+      }),
+    );
+    const plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !spent.has(uid));
     for (const uid of plan.stale) {
       arrivals.delete(uid);
-      realtime.remove(matchMaking(uid).path);
+      await realtime.remove(matchMaking(uid).path);
     }
     // pairs that find no space under the cap stay waiting
-    for (const [a, b] of plan.pairs.slice(0, makeSpace(plan.pairs.length))) {
-      const gameId = newGameId();
-      // the room is complete before either player learns of it
-      realtime.set(room(gameId).path, newRoom(a, b, ctx.now()));
-      realtime.update(matchMaking(a.uid).path, { gameId, opponentUuid: b.uid });
-      realtime.update(matchMaking(b.uid).path, { gameId, opponentUuid: a.uid });
-      pairings.take(a.uid);
-      pairings.take(b.uid);
-      paired.add(a.uid).add(b.uid);
-      metrics.pairings.inc();
-      log.info({ gameId, uids: [a.uid, b.uid] }, 'match-making: paired');
-    }
+    for (const [a, b] of plan.pairs.slice(0, await makeSpace(plan.pairs.length))) await pairUp(a, b);
     let waiting = 0;
     for (const uid of arrivals.keys()) if (!paired.has(uid)) waiting++;
     metrics.matchmakingWaiting.set(waiting);
@@ -184,31 +217,46 @@ export async function registerMatchmaker(
     metrics.roomsAlive.set(realtime.childKeys(BRANCH.inGame).length);
   }
 
-  function cleanUp(): void {
+  async function cleanUp(): Promise<void> {
     const inRoom = (uid: string, gameId: string) => realtime.get(matchMaking(uid).gameId) === gameId;
-    for (const gameId of finishedRooms(rooms(), ctx.now(), inRoom, times)) realtime.remove(room(gameId).path);
+    for (const gameId of finishedRooms(rooms(), ctx.now(), inRoom, times))
+      await realtime.remove(room(gameId).path);
     gaugeRooms();
   }
 
-  const guard = (step: () => void, name: string) => () => {
-    try {
-      step();
-    } catch (err) {
-      log.error({ err }, `match-making: ${name} failed`);
-    }
+  /** Runs a step unless the one before is still running, and only while this process holds the lease. */
+  const guard = (step: () => Promise<void>, name: string) => {
+    let running = false;
+    return () => {
+      if (running || closing) return;
+      running = true;
+      void (async () => {
+        try {
+          if (await lease.renew()) await step();
+        } catch (err) {
+          log.error({ err }, `match-making: ${name} failed`);
+        } finally {
+          running = false;
+        }
+      })();
+    };
   };
-  const pairing = ctx.heartbeats.every(
+  let closing = false;
+  const pairingTimer = ctx.heartbeats.every(
     'match-maker',
     guard(pairNow, 'pairing'),
     opts.intervalMs ?? PAIRING_INTERVAL_MS,
   );
   const cleaning = setInterval(guard(cleanUp, 'clean-up'), opts.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS);
   ctx.app.addHook('onClose', async () => {
-    clearInterval(pairing);
+    closing = true;
+    clearInterval(pairingTimer);
     clearInterval(cleaning);
     stopWatching();
+    // another process takes over at once rather than when the lease runs out
+    await lease.release();
   });
-  const handle: MatchmakerHandle = { pairNow, cleanUp };
+  const handle: MatchmakerHandle = { pairNow, cleanUp, pairing: () => lease.held() };
   ctx.app.decorate('matchmaker', handle);
   return handle;
 }

@@ -1,28 +1,38 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ERROR_CODES, type ErrorCode } from '@zipsum/common';
-import type { TreeWrite } from './tree.ts';
+import { StorageUnavailableError } from '../storage/postgres.ts';
+import type { CommitEntry, Requirement, TreeWrite } from './tree.ts';
 import type { WriteIds } from './write-ids.ts';
 
 /** Where the answer to a queued write goes: its connection. */
 export interface WriteReplies {
   send(msg: object): void;
   fail(id: string, code: ErrorCode, message: string): void;
+  /**
+   * The database is out of reach: the write is left unanswered and the socket closed, so the app sends
+   * it again (same id) on its next socket, to whichever process, once the database is back.
+   */
+  unavailable(id: string): void;
 }
 
-/** A client write that passed its checks and waits for the next group commit. */
-interface QueuedWrite {
-  replies: WriteReplies;
-  uid: string;
-  id: string;
-  /** Empty for a resent write already committed or already queued: it is only acknowledged. */
-  writes: readonly TreeWrite[];
+/** A write waiting for the next group commit. */
+interface QueuedWrite extends CommitEntry {
+  /** A client's write: its connection and id. */
+  client?: { replies: WriteReplies; uid: string; id: string };
+  /** A back-end write: the promise it returned. */
+  done?: { resolve(): void; reject(err: unknown): void };
+  /** A conditional back-end write: committed on its own, only while these hold. */
+  required?: readonly Requirement[];
 }
 
 export interface CommitQueueOptions {
-  /** Applies the writes in one transaction; throws, with nothing changed, on failure. */
-  write(writes: readonly TreeWrite[]): void;
-  /** Tells subscriptions and listeners of writes that have been committed. */
-  committed(writes: readonly TreeWrite[]): void;
+  /**
+   * Commits the entries in one transaction and applies them here (telling subscriptions and listeners);
+   * synchronous with SQLite. Throws or rejects, with nothing changed, on failure.
+   */
+  commit(entries: readonly CommitEntry[], required?: readonly Requirement[]): void | Promise<void>;
+  /** Times a commit (metrics). */
+  observe(writes: number, ms: number): void;
   ids: WriteIds;
   /** How long writes are gathered; 0: those that arrive in the same turn of the event loop. */
   windowMs: number;
@@ -32,13 +42,17 @@ export interface CommitQueueOptions {
 /**
  * Group commit: client writes are checked as they arrive, then committed together in one
  * transaction; each is acknowledged (and events go out) only once that transaction has committed.
- * Anything else that reads or writes the tree flushes the queue first, so order holds.
+ * One group is in flight at a time, so a player's writes commit in the order sent; what arrives
+ * meanwhile gathers for the next. Anything else that reads the tree waits for the queue first.
  */
 export class CommitQueue {
   private queue: QueuedWrite[] = [];
   /** Ids of the queued writes, per player. */
   private readonly queuedIds = new Map<string, Set<string>>();
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  private inFlight: Promise<void> | undefined;
+  /** Resolved when the queue is next empty with nothing in flight. */
+  private idle: { promise: Promise<void>; resolve: () => void } | undefined;
   private closed = false;
 
   constructor(private readonly o: CommitQueueOptions) {}
@@ -52,50 +66,108 @@ export class CommitQueue {
       ids.add(id);
     }
     if (this.closed) return replies.fail(id, ERROR_CODES.internal, 'the server is shutting down');
-    this.queue.push({ replies, uid, id, writes });
-    if (this.timer === undefined)
+    this.queue.push({ client: { replies, uid, id }, uid, id, writes });
+    if (this.timer === undefined && this.inFlight === undefined)
       this.timer =
         this.o.windowMs > 0
           ? setTimeout(() => this.flush(), this.o.windowMs)
           : setImmediate(() => this.flush());
   }
 
-  /** Commits every queued write now. */
+  /** Starts committing what is queued (with SQLite: commits it, now). */
   flush(): void {
     if (this.timer !== undefined) {
       clearTimeout(this.timer as NodeJS.Timeout);
       clearImmediate(this.timer as NodeJS.Immediate);
       this.timer = undefined;
     }
-    if (this.queue.length === 0) return;
-    const entries = this.queue;
-    this.queue = [];
-    this.queuedIds.clear();
-    const writes: TreeWrite[] = [];
-    for (const e of entries) for (const w of e.writes) writes.push(w);
-    try {
-      this.o.write(writes);
-    } catch (err) {
-      this.o.log.error({ err, writes: writes.length }, 'realtime: a group of writes failed');
-      for (const e of entries)
-        e.replies.fail(e.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
-      return;
+    // the group in flight takes the next one when it is done
+    if (this.inFlight !== undefined) return;
+    while (this.queue.length > 0 && this.inFlight === undefined) this.commitGroup();
+    if (this.queue.length === 0 && this.inFlight === undefined && this.idle) {
+      this.idle.resolve();
+      this.idle = undefined;
     }
-    for (const e of entries) this.o.ids.remember(e.uid, e.id);
-    this.o.committed(writes);
-    for (const e of entries) e.replies.send({ op: 'ok', id: e.id });
   }
 
-  /** The back end's own write: after everything queued, committed at once (throws on failure). */
-  commitNow(writes: readonly TreeWrite[]): void {
+  /**
+   * Resolves once every write queued or in flight now has committed (or failed); undefined when there
+   * is none, so a read goes on at once.
+   */
+  settled(): Promise<void> | undefined {
     this.flush();
-    this.o.write(writes);
-    this.o.committed(writes);
+    if (this.queue.length === 0 && this.inFlight === undefined) return undefined;
+    if (!this.idle) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.idle = { promise, resolve };
+    }
+    return this.idle.promise;
   }
 
-  /** Commits what is queued; later writes are refused. */
-  close(): void {
-    this.flush();
+  /** The back end's own write: after everything queued, in commit order with it. */
+  commitNow(writes: readonly TreeWrite[], required?: readonly Requirement[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the realtime tree is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ writes, done: { resolve, reject }, required });
+      this.flush();
+    });
+  }
+
+  /** Commits what is queued and waits for it; later writes are refused. */
+  async close(): Promise<void> {
+    await this.settled();
     this.closed = true;
+  }
+
+  /** Takes the next group off the queue and commits it: a conditional write alone, else up to the next one. */
+  private commitGroup(): void {
+    let n = 0;
+    if (this.queue[0].required) n = 1;
+    else while (n < this.queue.length && !this.queue[n].required) n++;
+    const entries = this.queue.splice(0, n);
+    for (const e of entries) if (e.client) this.queuedIds.get(e.client.uid)?.delete(e.client.id);
+    for (const [uid, ids] of this.queuedIds) if (ids.size === 0) this.queuedIds.delete(uid);
+    let writes = 0;
+    for (const e of entries) writes += e.writes.length;
+    const start = performance.now();
+    let result: void | Promise<void>;
+    try {
+      result = this.o.commit(entries, entries[0].required);
+    } catch (err) {
+      return this.failed(entries, err, writes);
+    }
+    if (!(result instanceof Promise)) return this.committed(entries, writes, start);
+    this.inFlight = result.then(
+      () => this.committed(entries, writes, start),
+      (err: unknown) => this.failed(entries, err, writes),
+    );
+    void this.inFlight.finally(() => {
+      this.inFlight = undefined;
+      this.flush();
+    });
+  }
+
+  private committed(entries: readonly QueuedWrite[], writes: number, start: number): void {
+    this.o.observe(writes, performance.now() - start);
+    for (const e of entries) {
+      if (e.client) {
+        this.o.ids.remember(e.client.uid, e.client.id);
+        e.client.replies.send({ op: 'ok', id: e.client.id });
+      } else e.done?.resolve();
+    }
+  }
+
+  private failed(entries: readonly QueuedWrite[], err: unknown, writes: number): void {
+    const unavailable = err instanceof StorageUnavailableError;
+    if (entries.some((e) => e.client)) {
+      if (unavailable) this.o.log.warn({ writes }, 'realtime: the database is out of reach; writes refused');
+      else this.o.log.error({ err, writes }, 'realtime: a group of writes failed');
+    }
+    for (const e of entries) {
+      if (!e.client) e.done?.reject(err);
+      else if (unavailable) e.client.replies.unavailable(e.client.id);
+      else e.client.replies.fail(e.client.id, ERROR_CODES.internal, 'the write failed; nothing was changed');
+    }
   }
 }

@@ -16,7 +16,7 @@ import { canRead, canWrite } from './rules.ts';
 import type { Subscription, SubscriptionIndex } from './subscriptions.ts';
 import type { CommitQueue } from './commit-queue.ts';
 import { quickParse } from './quick-parse.ts';
-import type { PlayerLimits } from './player-limits.ts';
+import type { PlayerBudget } from './player-limits.ts';
 import type { Metrics, RateLimitName } from '../observability/metrics.ts';
 
 /** How long a socket is not read from after one of its writes was refused for the write budget. */
@@ -28,7 +28,7 @@ export interface RealtimeCore {
   queue: CommitQueue;
   verifier: SessionFollower;
   /** Sockets, subscriptions and writes per player and per address. */
-  limits: PlayerLimits;
+  limits: PlayerBudget;
   now: () => number;
   /** The open connections; a connection is in it from its start until it ends. */
   connections: Set<Connection>;
@@ -51,6 +51,15 @@ function messageId(data: unknown): string | undefined {
   return typeof id === 'string' && id.length <= 64 ? id : undefined;
 }
 
+/** Runs `next` with the value: at once when it is there, else once the promise resolves. */
+function after<T>(value: T | Promise<T>, next: (v: T) => void | Promise<void>): void | Promise<void> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** The socket's answer when the database is out of reach: come back (the app resends its writes). */
+export const CLOSE_TRY_AGAIN = 1013;
+export const TRY_AGAIN_REASON = 'try again later';
+
 /** A timer delay in range for setTimeout. */
 const timerDelay = (ms: number) => Math.max(0, Math.min(ms, 2 ** 31 - 1));
 
@@ -72,7 +81,7 @@ export class Connection {
   private disposed = false;
   /** While set, nothing more is read from the socket: its player has spent the write budget. */
   private readHold: NodeJS.Timeout | undefined;
-  /** Messages that arrived while a token was being verified, handled in order afterwards. */
+  /** Messages that arrived while an earlier one waited (a token verified, a shared budget, the database), handled in order afterwards. */
   private backlog: ClientMessage[] | undefined;
   /** The last player signed in here, kept after the socket ends for its closing line. */
   private lastUid: string | undefined;
@@ -85,6 +94,8 @@ export class Connection {
     private readonly core: RealtimeCore,
     /** The client address, counted in `core.limits` while the socket is open. */
     private readonly address: string,
+    /** This socket's name in the shared counts ("<process>:<n>"). */
+    readonly member: string = address,
   ) {
     this.authTimer = setTimeout(
       () => this.close(CLOSE.policy, CLOSE.reasons.authTimeout),
@@ -147,10 +158,10 @@ export class Connection {
       this.socket.resume();
     }
     this.endSubscriptions();
-    if (this.uid) this.core.limits.leave(this.uid);
+    if (this.uid) this.core.limits.leave(this.uid, this.member);
     this.uid = undefined;
     this.session = undefined;
-    this.core.limits.closeSocket(this.address);
+    this.core.limits.closeSocket(this.address, this.member);
     this.core.connections.delete(this);
     this.core.metrics.realtimeConnections.dec();
   }
@@ -163,6 +174,12 @@ export class Connection {
 
   fail(id: string | undefined, code: ErrorCode, message: string): void {
     this.send({ op: 'error', ...(id === undefined ? {} : { id }), code, message });
+  }
+
+  unavailable(): void {
+    if (this.disposed) return;
+    this.fail(undefined, ERROR_CODES.internal, 'the database is out of reach; writes are sent again shortly');
+    this.close(CLOSE_TRY_AGAIN, TRY_AGAIN_REASON);
   }
 
   receive(raw: Buffer, isBinary: boolean): void {
@@ -187,9 +204,9 @@ export class Connection {
   }
 
   private endSubscriptions(): void {
-    for (const sub of this.subs.values()) {
+    for (const [id, sub] of this.subs) {
       this.core.index.delete(sub);
-      this.core.limits.removeSubscription(this.uid!);
+      this.core.limits.removeSubscription(this.uid!, `${this.member}:${id}`);
     }
     this.subs.clear();
   }
@@ -230,82 +247,121 @@ export class Connection {
   }
 
   private receiveParsed(msg: ClientMessage): void {
-    if (this.backlog) this.backlog.push(msg);
-    else this.handle(msg);
+    if (this.backlog) {
+      this.backlog.push(msg);
+      return;
+    }
+    const waiting = this.handle(msg);
+    if (!waiting) return;
+    // what follows waits, so a socket's operations keep their order
+    this.backlog = [];
+    void waiting.finally(() => {
+      const later = this.backlog ?? [];
+      this.backlog = undefined;
+      // a message may itself wait again: what follows it waits again
+      for (const m of later) this.receiveParsed(m);
+    });
   }
 
-  private handle(msg: ClientMessage): void {
-    const { store, index, queue } = this.core;
+  private handle(msg: ClientMessage): void | Promise<void> {
     // a fresh token is always heard: it is what keeps the session going
     if (msg.op !== 'auth' && !this.keepSession()) return;
+    const isWrite = msg.op === 'set' || msg.op === 'update' || msg.op === 'remove';
+    const queued = isWrite ? undefined : this.core.queue.settled();
+    return queued ? queued.then(() => this.afterQueue(msg)) : this.afterQueue(msg);
+  }
+
+  private afterQueue(msg: ClientMessage): void | Promise<void> {
+    if (this.disposed) return;
+    // a read shows at least every commit made anywhere before it (a reconnect to another process)
+    const fresh = msg.op === 'get' || msg.op === 'sub' ? this.core.store.caughtUp() : undefined;
+    return fresh ? fresh.then(() => this.guarded(msg)) : this.guarded(msg);
+  }
+
+  private guarded(msg: ClientMessage): void | Promise<void> {
+    if (this.disposed) return;
     try {
-      if (msg.op !== 'set' && msg.op !== 'update' && msg.op !== 'remove') queue.flush();
-      switch (msg.op) {
-        case 'auth':
-          return this.authenticate(msg.id, msg.token);
-        case 'get': {
-          const keys = this.readablePath(msg.path);
-          return this.send({ op: 'ok', id: msg.id, value: store.read(keys) });
-        }
-        case 'sub':
-          return this.subscribe(msg.id, msg.path);
-        case 'unsub': {
-          const sub = this.subs.get(msg.sub);
-          if (sub) {
-            index.delete(sub);
-            this.subs.delete(msg.sub);
-            this.core.limits.removeSubscription(this.uid!);
-          }
-          return this.send({ op: 'ok', id: msg.id });
-        }
-        default:
-          return this.write(msg);
-      }
+      const waiting = this.dispatch(msg);
+      if (waiting) return waiting.catch((err: unknown) => this.opFailed(msg, err));
     } catch (err) {
-      if (err instanceof OpError) return this.fail(msg.id, err.code, err.message);
-      this.core.log.error({ err, uid: this.uid, op: msg.op }, 'realtime: operation failed');
-      this.fail(msg.id, ERROR_CODES.internal, 'the operation failed; nothing was changed');
+      this.opFailed(msg, err);
     }
   }
 
-  private authenticate(id: string, token: string | null): void {
-    this.backlog = [];
-    const done = (session: FollowedSession | undefined, error?: string) => {
+  private opFailed(msg: ClientMessage, err: unknown): void {
+    if (err instanceof OpError) return this.fail(msg.id, err.code, err.message);
+    this.core.log.error({ err, uid: this.uid, op: msg.op }, 'realtime: operation failed');
+    this.fail(msg.id, ERROR_CODES.internal, 'the operation failed; nothing was changed');
+  }
+
+  private dispatch(msg: ClientMessage): void | Promise<void> {
+    const { store, index } = this.core;
+    switch (msg.op) {
+      case 'auth':
+        return this.authenticate(msg.id, msg.token);
+      case 'get': {
+        const keys = this.readablePath(msg.path);
+        return this.send({ op: 'ok', id: msg.id, value: store.read(keys) });
+      }
+      case 'sub':
+        return this.subscribe(msg.id, msg.path);
+      case 'unsub': {
+        const sub = this.subs.get(msg.sub);
+        if (sub) {
+          index.delete(sub);
+          this.subs.delete(msg.sub);
+          this.core.limits.removeSubscription(this.uid!, `${this.member}:${msg.sub}`);
+        }
+        return this.send({ op: 'ok', id: msg.id });
+      }
+      default:
+        return this.write(msg);
+    }
+  }
+
+  private authenticate(id: string, token: string | null): void | Promise<void> {
+    const done = (session: FollowedSession | undefined, error?: string): void | Promise<void> => {
       if (this.disposed) return;
       const uid = session?.uid;
-      if (uid !== this.uid) {
-        // another user: subscriptions made for the previous one end here (the client resubscribes)
-        this.endSubscriptions();
-        if (this.uid) this.core.limits.leave(this.uid);
-        this.uid = undefined;
-        this.session = undefined;
-        if (uid) this.lastUid = uid;
-        if (uid && !this.core.limits.join(uid)) {
+      if (uid === this.uid) return this.signedIn(id, session, error);
+      // another user: subscriptions made for the previous one end here (the client resubscribes)
+      this.endSubscriptions();
+      if (this.uid) this.core.limits.leave(this.uid, this.member);
+      this.uid = undefined;
+      this.session = undefined;
+      if (!uid) return this.signedIn(id, session, error);
+      this.lastUid = uid;
+      return after(this.core.limits.join(uid, this.member), (admitted) => {
+        if (this.disposed) {
+          if (admitted) this.core.limits.leave(uid, this.member);
+          return;
+        }
+        if (!admitted) {
           const message = `at most ${this.core.limits.socketsPerPlayer} connections per player`;
           this.refused('realtime-sockets', message, uid);
           this.fail(id, ERROR_CODES.tooManyConnections, message);
           return this.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
         }
         this.uid = uid;
-      }
-      // the same player with a fresh token: the session goes on, subscriptions and all
-      this.session = session;
-      this.armSessionTimer();
-      if (error) this.fail(id, ERROR_CODES.unauthenticated, error);
-      else {
-        if (uid) clearTimeout(this.authTimer);
-        this.send({ op: 'ok', id, ...(uid ? { uid } : {}) });
-      }
-      const waiting = this.backlog ?? [];
-      this.backlog = undefined;
-      // a message may itself start another verification: what follows it waits again
-      for (const m of waiting) this.receiveParsed(m);
+        this.signedIn(id, session, error);
+      });
     };
     if (token === null) return done(undefined);
-    this.core.verifier.verify(token).then(
+    return this.core.verifier.verify(token).then(
       (claims) => done(claims),
       () => done(undefined, 'the session token is not valid'),
     );
+  }
+
+  /** The same player with a fresh token, or a new one admitted: the session goes on, subscriptions and all. */
+  private signedIn(id: string, session: FollowedSession | undefined, error: string | undefined): void {
+    this.session = session;
+    this.armSessionTimer();
+    if (error) this.fail(id, ERROR_CODES.unauthenticated, error);
+    else {
+      if (session?.uid) clearTimeout(this.authTimer);
+      this.send({ op: 'ok', id, ...(session?.uid ? { uid: session.uid } : {}) });
+    }
   }
 
   /** Counts a limit's refusal and logs it at warn. */
@@ -329,14 +385,26 @@ export class Connection {
     return keys;
   }
 
-  private subscribe(id: string, path: string): void {
+  private subscribe(id: string, path: string): void | Promise<void> {
     const keys = this.readablePath(path);
     if (this.subs.has(id)) throw new OpError(ERROR_CODES.badRequest, `subscription "${id}" exists`);
-    if (!this.core.limits.addSubscription(this.uid!)) {
-      const message = `at most ${this.core.limits.subscriptionsPerPlayer} subscriptions per player`;
-      this.refused('realtime-subscriptions', message, this.uid);
-      throw new OpError(ERROR_CODES.tooManySubscriptions, message);
-    }
+    const uid = this.uid!;
+    const member = `${this.member}:${id}`;
+    return after(this.core.limits.addSubscription(uid, member), (allowed) => {
+      if (this.disposed || this.uid !== uid) {
+        if (allowed) this.core.limits.removeSubscription(uid, member);
+        return;
+      }
+      if (!allowed) {
+        const message = `at most ${this.core.limits.subscriptionsPerPlayer} subscriptions per player`;
+        this.refused('realtime-subscriptions', message, this.uid);
+        throw new OpError(ERROR_CODES.tooManySubscriptions, message);
+      }
+      this.startSubscription(id, keys);
+    });
+  }
+
+  private startSubscription(id: string, keys: string[]): void {
     const head = `{"op":"value","sub":${JSON.stringify(id)},"value":`;
     const sub: Subscription = {
       keys,
@@ -371,10 +439,16 @@ export class Connection {
     }, REFUSED_WRITE_HOLD_MS);
   }
 
-  private write(msg: WriteMessage): void {
-    const { store, queue } = this.core;
+  private write(msg: WriteMessage): void | Promise<void> {
     // without a player nothing may be written: the rules refuse it below
-    if (this.uid && !this.core.limits.takeWrite(this.uid)) {
+    if (!this.uid) return this.checkedWrite(msg, true);
+    return after(this.core.limits.takeWrite(this.uid), (allowed) => this.checkedWrite(msg, allowed));
+  }
+
+  private checkedWrite(msg: WriteMessage, allowed: boolean): void {
+    if (this.disposed) return;
+    const { store, queue } = this.core;
+    if (!allowed) {
       this.core.metrics.rateLimitRefusals.inc({ limit: 'realtime-writes' });
       this.holdReading();
       throw new OpError(
@@ -390,8 +464,9 @@ export class Connection {
       if (err instanceof ValueError) throw new OpError(ERROR_CODES.invalidValue, err.message);
       throw err;
     }
-    const allowed = writes.length === 0 ? canRead(this.uid, keys, store) : canWrite(this.uid, writes, store);
-    if (!allowed) throw new OpError(ERROR_CODES.permissionDenied, `no write access to "${msg.path}"`);
+    const permitted =
+      writes.length === 0 ? canRead(this.uid, keys, store) : canWrite(this.uid, writes, store);
+    if (!permitted) throw new OpError(ERROR_CODES.permissionDenied, `no write access to "${msg.path}"`);
     queue.enqueue(this, this.uid!, msg.id, writes);
   }
 }

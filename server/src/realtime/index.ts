@@ -1,15 +1,29 @@
-import { sqliteDb } from '../storage/index.ts';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CLOSE, ERROR_CODES, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import type { SessionFollower } from '../http/require-session.ts';
-import { TreeStore, nodeJson, writesFor } from './tree.ts';
+import {
+  RequirementFailed,
+  SqliteTreeStore,
+  TreeReplica,
+  nodeJson,
+  writesFor,
+  type TreeStore,
+  type TreeWrite,
+  type WriteOp,
+} from './tree.ts';
+import { PostgresTreeStore } from './postgres-tree.ts';
 import { SubscriptionIndex } from './subscriptions.ts';
 import { CommitQueue } from './commit-queue.ts';
 import { WriteIds } from './write-ids.ts';
 import { Connection, type RealtimeCore } from './connection.ts';
-import { PlayerLimits, type PlayerLimitOptions } from './player-limits.ts';
+import {
+  PlayerLimits,
+  SharedPlayerLimits,
+  type PlayerBudget,
+  type PlayerLimitOptions,
+} from './player-limits.ts';
 import { sendError } from '../http/errors.ts';
 import { publicOrigin } from '../identity/checks.ts';
 import type { Settings } from '../settings.ts';
@@ -41,14 +55,29 @@ export interface RealtimeHandle {
   get(path: string): unknown;
   /** The keys directly below `path` (none when absent or a leaf). */
   childKeys(path: string): string[];
-  set(path: string, value: unknown): void;
-  update(path: string, value: Record<string, unknown>): void;
-  remove(path: string): void;
+  /** Resolves once committed (durable) and applied here, listeners told. */
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, value: Record<string, unknown>): Promise<void>;
+  remove(path: string): Promise<void>;
+  /**
+   * Commits the operations together only while each required path holds something (`present`) or
+   * nothing: checked inside the transaction, so of two processes racing for one record one wins.
+   * Resolves false, having changed nothing, when one does not hold.
+   */
+  commitIf(
+    ops: readonly { op: WriteOp; path: string; value?: unknown }[],
+    required: readonly { path: string; present: boolean }[],
+  ): Promise<boolean>;
   /** Called after every committed write with the path of each node it replaced. */
   onWrite(listener: (keys: readonly string[]) => void): () => void;
   /** Open client connections. */
   connectionCount(): number;
   close(): Promise<void>;
+}
+
+function childKeysOf(tree: Pick<TreeReplica, 'node'>, keys: string[]): string[] {
+  const n = tree.node(keys);
+  return n instanceof Map ? [...n.keys()] : [];
 }
 
 /** A browser opens the socket from this server's own page (its public address or its host) or an allowed origin. */
@@ -69,31 +98,55 @@ export async function registerRealtime(
   ctx: ServiceContext,
   opts: RealtimeOptions = {},
 ): Promise<RealtimeHandle> {
-  const store = new TreeStore(sqliteDb(ctx.storage));
   const index = new SubscriptionIndex();
   const writeListeners = new Set<(keys: readonly string[]) => void>();
   const writeIds = new WriteIds(ctx.now);
   const { metrics, log } = ctx.app;
+  const applied = (writes: readonly TreeWrite[]) => {
+    index.deliver(writes, (keys) => nodeJson(store.node(keys)));
+    for (const listener of writeListeners) for (const w of writes) listener(w.keys);
+  };
+  const store: TreeStore =
+    ctx.storage.kind === 'sqlite'
+      ? new SqliteTreeStore(ctx.storage.db, applied)
+      : await PostgresTreeStore.open({
+          pg: ctx.storage.pg,
+          bus: ctx.shared.bus,
+          applied,
+          // every subscription gets the value now, every listener hears of each record and room
+          reloaded: (before) => {
+            index.deliver([{ keys: [] }], (keys) => nodeJson(store.node(keys)));
+            const touched = new Set<string>();
+            for (const tree of [before, store])
+              for (const branch of childKeysOf(tree, []))
+                for (const key of childKeysOf(tree, [branch])) touched.add(`${branch}/${key}`);
+            for (const listener of writeListeners) for (const p of touched) listener(p.split('/'));
+          },
+          now: ctx.now,
+          log,
+        });
   const queue = new CommitQueue({
-    write: (writes) => {
-      const start = performance.now();
-      store.write(writes);
-      metrics.observeCommit(writes.length, performance.now() - start);
-    },
-    committed: (writes) => {
-      index.deliver(writes, (keys) => nodeJson(store.node(keys)));
-      for (const listener of writeListeners) for (const w of writes) listener(w.keys);
-    },
+    commit: (entries, required) => store.commit(entries, required),
+    observe: (writes, ms) => metrics.observeCommit(writes, ms),
     ids: writeIds,
     windowMs: opts.commitWindowMs ?? 0,
     log,
   });
+  const limits: PlayerBudget = ctx.shared.redis
+    ? new SharedPlayerLimits(
+        ctx.shared.redis,
+        ctx.limiters.bucket('realtime-writes', LIMITS.WRITE_BURST, LIMITS.WRITES_PER_SECOND),
+        ctx.now,
+        opts.limits,
+      )
+    : new PlayerLimits(ctx.now, opts.limits);
+  let connectionSeq = 0;
   const core: RealtimeCore = {
     store,
     index,
     queue,
     verifier: opts.verifier ?? ctx.sessions,
-    limits: new PlayerLimits(ctx.now, opts.limits),
+    limits,
     now: ctx.now,
     connections: new Set(),
     metrics,
@@ -126,22 +179,37 @@ export async function registerRealtime(
       },
     },
     (socket, req) => {
-      if (!core.limits.openSocket(req.ip)) {
-        const most = core.limits.socketsPerAddress;
-        const message = `at most ${most} connections from one address`;
-        metrics.rateLimitRefusals.inc({ limit: 'realtime-sockets' });
-        log.warn({ address: req.ip, limit: 'realtime-sockets' }, `realtime refused: ${message}`);
-        socket.send(JSON.stringify({ op: 'error', code: ERROR_CODES.tooManyConnections, message }));
-        socket.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
-        return;
-      }
-      const conn = new Connection(socket, core, req.ip);
-      socket.on('message', (raw, isBinary) => conn.receive(raw as Buffer, isBinary));
-      socket.on('close', (code, reason) => {
-        conn.logClosed(code, reason.toString());
-        conn.dispose();
+      const member = `${ctx.shared.processId}:${++connectionSeq}`;
+      const start = (admitted: boolean) => {
+        if (!admitted) {
+          const most = core.limits.socketsPerAddress;
+          const message = `at most ${most} connections from one address`;
+          metrics.rateLimitRefusals.inc({ limit: 'realtime-sockets' });
+          log.warn({ address: req.ip, limit: 'realtime-sockets' }, `realtime refused: ${message}`);
+          socket.send(JSON.stringify({ op: 'error', code: ERROR_CODES.tooManyConnections, message }));
+          socket.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
+          return;
+        }
+        const conn = new Connection(socket, core, req.ip, member);
+        socket.on('message', (raw, isBinary) => conn.receive(raw as Buffer, isBinary));
+        socket.on('close', (code, reason) => {
+          conn.logClosed(code, reason.toString());
+          conn.dispose();
+        });
+        socket.on('error', () => conn.dispose());
+      };
+      const admitted = core.limits.openSocket(req.ip, member);
+      if (typeof admitted === 'boolean') return start(admitted);
+      // counted in Redis: frames wait in the socket until the answer
+      socket.pause();
+      void admitted.then((ok) => {
+        if (socket.readyState !== socket.OPEN) {
+          if (ok) core.limits.closeSocket(req.ip, member);
+          return;
+        }
+        socket.resume();
+        start(ok);
       });
-      socket.on('error', () => conn.dispose());
     },
   );
 
@@ -152,9 +220,20 @@ export async function registerRealtime(
       const n = store.node(parsePath(path));
       return n instanceof Map ? [...n.keys()] : [];
     },
-    set: (path, value) => queue.commitNow(writesFor('set', parsePath(path), value)),
-    update: (path, value) => queue.commitNow(writesFor('update', parsePath(path), value)),
-    remove: (path) => queue.commitNow(writesFor('remove', parsePath(path))),
+    set: async (path, value) => queue.commitNow(writesFor('set', parsePath(path), value)),
+    update: async (path, value) => queue.commitNow(writesFor('update', parsePath(path), value)),
+    remove: async (path) => queue.commitNow(writesFor('remove', parsePath(path))),
+    commitIf: async (ops, required) => {
+      const writes = ops.flatMap(({ op, path, value }) => writesFor(op, parsePath(path), value));
+      const requirements = required.map(({ path, present }) => ({ keys: parsePath(path), present }));
+      try {
+        await queue.commitNow(writes, requirements);
+        return true;
+      } catch (err) {
+        if (err instanceof RequirementFailed) return false;
+        throw err;
+      }
+    },
     onWrite: (listener) => {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);
@@ -165,8 +244,10 @@ export async function registerRealtime(
       closed = true;
       stopFollowing?.();
       writeIds.close();
-      queue.close();
+      await queue.close();
       for (const conn of [...core.connections]) conn.close(1001, 'server shutting down');
+      limits.close();
+      await store.close();
     },
   };
   ctx.app.decorate('realtime', handle);

@@ -1,5 +1,6 @@
 import { LIMITS } from '@zipsum/common';
-import { TokenBucket } from '../http/rate-limit.ts';
+import { TokenBucket, type SharedBucket } from '../http/rate-limit.ts';
+import type { Redis } from '../storage/redis.ts';
 
 export interface PlayerLimitOptions {
   socketsPerPlayer?: number;
@@ -36,11 +37,34 @@ class Counts {
 }
 
 /**
+ * What a player and a client address may use of the realtime service, wherever their sockets are. Each
+ * socket and subscription is named by a `member` unique in the deployment. A check answers at once
+ * when counted in this process, or through a promise when counted in Redis.
+ */
+export interface PlayerBudget {
+  readonly socketsPerPlayer: number;
+  readonly socketsPerAddress: number;
+  readonly subscriptionsPerPlayer: number;
+  /** A socket from `address` opens; false when that address holds the most allowed. */
+  openSocket(address: string, member: string): boolean | Promise<boolean>;
+  closeSocket(address: string, member: string): void;
+  /** A socket signs in as `uid`; false when the player already holds the most sockets allowed. */
+  join(uid: string, member: string): boolean | Promise<boolean>;
+  leave(uid: string, member: string): void;
+  /** One write of `uid`'s shared budget; false when it is spent. */
+  takeWrite(uid: string): boolean | Promise<boolean>;
+  /** One more live subscription of `uid`; false when the player holds the most allowed. */
+  addSubscription(uid: string, member: string): boolean | Promise<boolean>;
+  removeSubscription(uid: string, member: string): void;
+  close(): void;
+}
+
+/**
  * What one player (across all their sockets) and one client address may use of the realtime service:
  * sockets, live subscriptions and writes. Memory follows what is in use: counts go with their last
  * socket, write buckets once they have refilled.
  */
-export class PlayerLimits {
+export class PlayerLimits implements PlayerBudget {
   readonly socketsPerPlayer: number;
   readonly socketsPerAddress: number;
   readonly subscriptionsPerPlayer: number;
@@ -99,6 +123,8 @@ export class PlayerLimits {
     this.subscriptions.remove(uid);
   }
 
+  close(): void {}
+
   /** Keys held: players with write buckets, players with sockets or subscriptions, addresses. */
   get entries(): number {
     return this.writes.size + this.players.size + this.subscriptions.size + this.addresses.size;
@@ -109,5 +135,150 @@ export class PlayerLimits {
     if (now - this.sweptAt < SWEEP_MS) return;
     this.sweptAt = now;
     for (const [uid, entry] of this.writes) if (now - entry.lastAt >= REFILL_MS) this.writes.delete(uid);
+  }
+}
+
+/** How long a socket or subscription counts in Redis unless its process says it is still there. */
+export const SHARED_COUNT_TTL_MS = 30_000;
+const REFRESH_MS = SHARED_COUNT_TTL_MS / 3;
+
+// a sorted set per key: members scored by when they stop counting; the expired go first
+const ADD_SCRIPT = `
+local now = tonumber(ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if redis.call('ZSCORE', KEYS[1], ARGV[3]) then return 1 end
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return 1`;
+
+/**
+ * The budgets counted across every process through Redis: sockets and subscriptions as members of a
+ * sorted set per player (and per address) that each process refreshes, so the members of a process
+ * that died stop counting within SHARED_COUNT_TTL_MS; writes in a shared token bucket. While Redis is
+ * out of reach each process counts on its own, as with one process.
+ */
+export class SharedPlayerLimits implements PlayerBudget {
+  readonly socketsPerPlayer: number;
+  readonly socketsPerAddress: number;
+  readonly subscriptionsPerPlayer: number;
+  private readonly local: PlayerLimits;
+  /** What this process holds in Redis: key → members, refreshed until released. */
+  private readonly held = new Map<string, Set<string>>();
+  private readonly refresher: NodeJS.Timeout;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly writes: SharedBucket,
+    private readonly now: () => number,
+    options: PlayerLimitOptions = {},
+    private readonly prefix = 'zipsum:rt',
+  ) {
+    this.local = new PlayerLimits(now, options);
+    this.socketsPerPlayer = this.local.socketsPerPlayer;
+    this.socketsPerAddress = this.local.socketsPerAddress;
+    this.subscriptionsPerPlayer = this.local.subscriptionsPerPlayer;
+    this.refresher = setInterval(() => this.refresh(), REFRESH_MS);
+    this.refresher.unref();
+  }
+
+  openSocket(address: string, member: string): Promise<boolean> {
+    return this.add(`addr:${address}`, member, this.socketsPerAddress, () => this.local.openSocket(address));
+  }
+
+  closeSocket(address: string, member: string): void {
+    this.local.closeSocket(address);
+    this.remove(`addr:${address}`, member);
+  }
+
+  join(uid: string, member: string): Promise<boolean> {
+    return this.add(`player:${uid}`, member, this.socketsPerPlayer, () => this.local.join(uid));
+  }
+
+  leave(uid: string, member: string): void {
+    this.local.leave(uid);
+    this.remove(`player:${uid}`, member);
+  }
+
+  takeWrite(uid: string): Promise<boolean> {
+    return this.writes.take(uid);
+  }
+
+  addSubscription(uid: string, member: string): Promise<boolean> {
+    return this.add(`subs:${uid}`, member, this.subscriptionsPerPlayer, () =>
+      this.local.addSubscription(uid),
+    );
+  }
+
+  removeSubscription(uid: string, member: string): void {
+    this.local.removeSubscription(uid);
+    this.remove(`subs:${uid}`, member);
+  }
+
+  close(): void {
+    clearInterval(this.refresher);
+  }
+
+  /**
+   * Counts `member` under `key` unless `max` are counted there. The local count is kept as well: it
+   * decides alone while Redis is away, and is released with the member either way.
+   */
+  private async add(key: string, member: string, max: number, local: () => boolean): Promise<boolean> {
+    const locally = local();
+    const full = `${this.prefix}:${key}`;
+    let shared: boolean;
+    try {
+      const now = this.now();
+      shared =
+        (await this.redis.eval(
+          ADD_SCRIPT,
+          1,
+          full,
+          now,
+          now + SHARED_COUNT_TTL_MS,
+          member,
+          max,
+          SHARED_COUNT_TTL_MS,
+        )) === 1;
+    } catch {
+      shared = locally;
+    }
+    if (!shared) {
+      if (locally) this.undoLocal(key);
+      return false;
+    }
+    let members = this.held.get(full);
+    if (!members) this.held.set(full, (members = new Set()));
+    members.add(member);
+    return true;
+  }
+
+  private undoLocal(key: string): void {
+    const [kind, ...rest] = key.split(':');
+    const name = rest.join(':');
+    if (kind === 'addr') this.local.closeSocket(name);
+    else if (kind === 'player') this.local.leave(name);
+    else this.local.removeSubscription(name);
+  }
+
+  private remove(key: string, member: string): void {
+    const full = `${this.prefix}:${key}`;
+    const members = this.held.get(full);
+    members?.delete(member);
+    if (members?.size === 0) this.held.delete(full);
+    // while Redis is away the member expires there by itself
+    this.redis.zrem(full, member).catch(() => {});
+  }
+
+  /** Tells Redis that this process's members are still there. */
+  private refresh(): void {
+    if (this.held.size === 0) return;
+    const until = this.now() + SHARED_COUNT_TTL_MS;
+    const batch = this.redis.pipeline();
+    for (const [key, members] of this.held) {
+      for (const m of members) batch.zadd(key, until, m);
+      batch.pexpire(key, SHARED_COUNT_TTL_MS);
+    }
+    batch.exec().catch(() => {});
   }
 }

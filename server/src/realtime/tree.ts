@@ -101,43 +101,91 @@ function forEachLeaf(prefix: string, node: TreeNode, visit: (path: string, leaf:
   for (const [key, child] of node) forEachLeaf(prefix ? `${prefix}/${key}` : key, child, visit);
 }
 
-export class TreeStore {
-  private root = new Map<string, TreeNode>();
-  private readonly deleteExact;
-  private readonly deleteBelow;
-  private readonly deleteAll;
-  private readonly insert;
-  private readonly commit;
-  /** While a transaction runs: how to take back each in-memory change, newest last. */
-  private journal: (() => void)[] | undefined;
+/** A commit's writes in their wire form: [path, client-form value or null]. */
+export type EncodedWrite = [string, unknown];
 
-  constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS realtime_leaf (
-      path TEXT PRIMARY KEY,
-      value TEXT NOT NULL
-    ) WITHOUT ROWID`);
-    this.deleteExact = db.prepare('DELETE FROM realtime_leaf WHERE path = ?');
-    // keys never hold "/", so the descendants of "p" are exactly the paths in ["p/", "p0")
-    this.deleteBelow = db.prepare('DELETE FROM realtime_leaf WHERE path >= ? AND path < ?');
-    this.deleteAll = db.prepare('DELETE FROM realtime_leaf');
-    this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
-    // each write is applied in memory as soon as its rows are written: the next write of the same
-    // transaction decides which rows to delete from the tree as the earlier ones left it
-    this.commit = db.transaction((writes: readonly TreeWrite[]) => {
-      for (const w of writes) {
-        this.persist(w);
-        this.applyInMemory(w);
-      }
-    });
-    for (const row of db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
-      path: string;
-      value: string;
-    }>) {
-      this.applyInMemory({ keys: row.path.split('/'), node: JSON.parse(row.value) as Leaf });
-    }
+export function encodeWrites(writes: readonly TreeWrite[]): EncodedWrite[] {
+  return writes.map((w) => [w.keys.join('/'), w.node === undefined ? null : toJson(w.node)]);
+}
+
+/** The writes of an encoded list (as made by encodeWrites, so they are valid already). */
+export function decodeWrites(encoded: readonly EncodedWrite[]): TreeWrite[] {
+  return encoded.map(([path, value]) => ({
+    keys: path === '' ? [] : path.split('/'),
+    node: toNode(value, Number.POSITIVE_INFINITY),
+  }));
+}
+
+/**
+ * The rows a write replaces, computed from the write alone (no copy of the tree needed): every row at or
+ * below its path, and, when it puts a value, the rows of its ancestors (a leaf there becomes an object);
+ * then the rows of its leaves.
+ */
+export function leafRows({ keys, node }: TreeWrite): {
+  path: string;
+  ancestors: string[];
+  leaves: [string, string][];
+} {
+  const path = keys.join('/');
+  const ancestors: string[] = [];
+  if (node !== undefined) for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
+  const leaves: [string, string][] = [];
+  if (node !== undefined) forEachLeaf(path, node, (p, leaf) => leaves.push([p, JSON.stringify(leaf)]));
+  return { path, ancestors, leaves };
+}
+
+/**
+ * A client write or a back-end write waiting in the commit queue. `uid`/`id`: a client write's id, so
+ * one resent (to any process) is applied once.
+ */
+export interface CommitEntry {
+  uid?: string;
+  id?: string;
+  writes: readonly TreeWrite[];
+}
+
+/** A path that must hold something (`present`) or nothing for a conditional commit to apply. */
+export interface Requirement {
+  keys: string[];
+  present: boolean;
+}
+
+/** A conditional commit found one of its requirements not to hold: nothing was written. */
+export class RequirementFailed extends Error {
+  constructor() {
+    super('the tree no longer holds what the write required');
   }
+}
 
+/**
+ * The tree: a copy in this process's memory, read synchronously, and its durable form. A commit is
+ * acknowledged once durable and applied to this copy; `applied` (given at open) is told of each
+ * group of writes as it applies, in commit order.
+ */
+export interface TreeStore {
   /** The node at `keys`, or undefined when absent. */
+  node(keys: readonly string[]): TreeNode | undefined;
+  /** The client form of the value at `keys`; null when absent. */
+  read(keys: readonly string[]): unknown;
+  /**
+   * Commits the entries' writes, in order, in one transaction (an entry whose id was committed before
+   * is skipped). Synchronous with SQLite; throws (or rejects) with nothing changed on failure.
+   */
+  commit(entries: readonly CommitEntry[], required?: readonly Requirement[]): void | Promise<void>;
+  /**
+   * Resolves once this copy holds every commit made anywhere before now (read-your-writes after a
+   * reconnect elsewhere); undefined when it always does (one process).
+   */
+  caughtUp(): Promise<void> | undefined;
+  close(): Promise<void>;
+}
+
+/** The tree in memory, with a journal to take changes back. */
+export class TreeReplica {
+  protected root = new Map<string, TreeNode>();
+  /** While a transaction runs: how to take back each in-memory change, newest last. */
+  protected journal: (() => void)[] | undefined;
+
   node(keys: readonly string[]): TreeNode | undefined {
     let cur: TreeNode = this.root;
     for (const key of keys) {
@@ -149,27 +197,25 @@ export class TreeStore {
     return cur;
   }
 
-  /** The client form of the value at `keys`; null when absent. */
   read(keys: readonly string[]): unknown {
     const n = this.node(keys);
     return n === undefined ? null : toJson(n);
   }
 
-  /**
-   * Applies the writes, in order, in one SQLite transaction and in memory. Throws on failure, and
-   * then neither the file nor the tree in memory has changed.
-   */
-  write(writes: readonly TreeWrite[]): void {
-    const journal: (() => void)[] = [];
-    this.journal = journal;
-    try {
-      this.commit(writes);
-    } catch (err) {
-      for (let i = journal.length - 1; i >= 0; i--) journal[i]();
-      throw err;
-    } finally {
-      this.journal = undefined;
-    }
+  /** Takes over the tree `other` holds now (a reload keeps the tree it replaces, to compare). */
+  adopt(other: TreeReplica): void {
+    this.root = other.root;
+  }
+
+  /** Replaces the whole tree (a reload). */
+  reset(rows: Iterable<{ path: string; value: string }>): void {
+    this.root = new Map();
+    for (const row of rows)
+      this.applyInMemory({ keys: row.path.split('/'), node: JSON.parse(row.value) as Leaf });
+  }
+
+  protected holds(required: readonly Requirement[]): boolean {
+    return required.every((r) => (this.node(r.keys) !== undefined) === r.present);
   }
 
   private setChild(map: Map<string, TreeNode>, key: string, node: TreeNode): void {
@@ -187,26 +233,7 @@ export class TreeStore {
     map.delete(key);
   }
 
-  private persist({ keys, node }: TreeWrite): void {
-    const path = keys.join('/');
-    if (path === '') this.deleteAll.run();
-    else {
-      // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
-      const existing = this.node(keys);
-      if (existing instanceof Map) this.deleteBelow.run(path + '/', path + '0');
-      else if (existing !== undefined && (node === undefined || node instanceof Map))
-        this.deleteExact.run(path);
-      // an ancestor that was a leaf turns into an object
-      let cur: TreeNode | undefined = this.root;
-      for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
-        cur = cur.get(keys[i]);
-        if (cur !== undefined && !(cur instanceof Map)) this.deleteExact.run(keys.slice(0, i + 1).join('/'));
-      }
-    }
-    if (node !== undefined) forEachLeaf(path, node, (p, leaf) => this.insert.run(p, JSON.stringify(leaf)));
-  }
-
-  private applyInMemory({ keys, node }: TreeWrite): void {
+  applyInMemory({ keys, node }: TreeWrite): void {
     if (keys.length === 0) {
       const before = this.root;
       this.journal?.push(() => (this.root = before));
@@ -234,5 +261,94 @@ export class TreeStore {
     // prune objects left empty
     for (let i = chain.length - 1; i > 0 && chain[i].size === 0; i--)
       this.deleteChild(chain[i - 1], keys[i - 1]);
+  }
+}
+
+/** The tree in one SQLite file: a commit writes the file and the copy in memory in one synchronous step. */
+export class SqliteTreeStore extends TreeReplica implements TreeStore {
+  private readonly deleteExact;
+  private readonly deleteBelow;
+  private readonly deleteAll;
+  private readonly insert;
+  private readonly transaction;
+
+  constructor(
+    db: Db,
+    private readonly applied: (writes: readonly TreeWrite[]) => void = () => {},
+  ) {
+    super();
+    db.exec(`CREATE TABLE IF NOT EXISTS realtime_leaf (
+      path TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    ) WITHOUT ROWID`);
+    this.deleteExact = db.prepare('DELETE FROM realtime_leaf WHERE path = ?');
+    // keys never hold "/", so the descendants of "p" are exactly the paths in ["p/", "p0")
+    this.deleteBelow = db.prepare('DELETE FROM realtime_leaf WHERE path >= ? AND path < ?');
+    this.deleteAll = db.prepare('DELETE FROM realtime_leaf');
+    this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
+    // each write is applied in memory as soon as its rows are written: the next write of the same
+    // transaction decides which rows to delete from the tree as the earlier ones left it
+    this.transaction = db.transaction((writes: readonly TreeWrite[], required: readonly Requirement[]) => {
+      if (!this.holds(required)) throw new RequirementFailed();
+      for (const w of writes) {
+        this.persist(w);
+        this.applyInMemory(w);
+      }
+    });
+    this.reset(
+      db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
+        path: string;
+        value: string;
+      }>,
+    );
+  }
+
+  commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): void {
+    const writes: TreeWrite[] = [];
+    for (const e of entries) for (const w of e.writes) writes.push(w);
+    this.write(writes, required);
+    this.applied(writes);
+  }
+
+  caughtUp(): undefined {
+    return undefined;
+  }
+
+  async close(): Promise<void> {}
+
+  /**
+   * Applies the writes, in order, in one SQLite transaction and in memory. Throws on failure, and
+   * then neither the file nor the tree in memory has changed.
+   */
+  write(writes: readonly TreeWrite[], required: readonly Requirement[] = []): void {
+    const journal: (() => void)[] = [];
+    this.journal = journal;
+    try {
+      this.transaction(writes, required);
+    } catch (err) {
+      for (let i = journal.length - 1; i >= 0; i--) journal[i]();
+      throw err;
+    } finally {
+      this.journal = undefined;
+    }
+  }
+
+  private persist({ keys, node }: TreeWrite): void {
+    const path = keys.join('/');
+    if (path === '') this.deleteAll.run();
+    else {
+      // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
+      const existing = this.node(keys);
+      if (existing instanceof Map) this.deleteBelow.run(path + '/', path + '0');
+      else if (existing !== undefined && (node === undefined || node instanceof Map))
+        this.deleteExact.run(path);
+      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
+      let cur: TreeNode | undefined = node === undefined ? undefined : this.root;
+      for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
+        cur = cur.get(keys[i]);
+        if (cur !== undefined && !(cur instanceof Map)) this.deleteExact.run(keys.slice(0, i + 1).join('/'));
+      }
+    }
+    if (node !== undefined) forEachLeaf(path, node, (p, leaf) => this.insert.run(p, JSON.stringify(leaf)));
   }
 }

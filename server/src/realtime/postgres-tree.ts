@@ -1,0 +1,298 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { inTransaction, query, type Pg } from '../storage/postgres.ts';
+import type { Bus } from '../storage/redis.ts';
+import {
+  RequirementFailed,
+  TreeReplica,
+  decodeWrites,
+  encodeWrites,
+  leafRows,
+  type CommitEntry,
+  type EncodedWrite,
+  type Requirement,
+  type TreeStore,
+  type TreeWrite,
+} from './tree.ts';
+import { WRITE_ID_MEMORY_MS } from './write-ids.ts';
+
+/** The bus channel on which each commit is announced to every process. */
+export const REALTIME_CHANNEL = 'zipsum:realtime';
+/** How long a commit announced out of order waits for the ones before it before they are read from the log. */
+export const GAP_WAIT_MS = 100;
+/** How often the log is read anyway, so a lost announcement (Redis away) only delays events. */
+export const POLL_INTERVAL_MS = 1_000;
+/** How long commits stay in the log; a process further behind than this reloads the whole tree. */
+export const LOG_KEEP_MS = 10 * 60_000;
+const PRUNE_INTERVAL_MS = 60_000;
+/** Log rows read per query while catching up. */
+const CATCH_UP_ROWS = 500;
+/** An announcement larger than this carries only its seq; the processes read the writes from the log. */
+const MAX_ANNOUNCED_CHARS = 256 * 1024;
+/** The error code realtime_commit raises when a requirement does not hold. */
+const REQUIREMENT_FAILED = 'ZR001';
+
+export interface PostgresTreeOptions {
+  pg: Pg;
+  bus: Bus;
+  /** Told of each commit's writes as this process applies them, in seq order. */
+  applied(writes: readonly TreeWrite[]): void;
+  /** The whole tree was reloaded (this process fell behind the log): `before` is the tree it replaced. */
+  reloaded(before: TreeReplica): void;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+/** A commit announced on the bus: its seq and, unless large, its writes. */
+interface Announcement {
+  s: number;
+  w?: EncodedWrite[];
+}
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * The tree in PostgreSQL, shared by every process: each commit takes the next seq under the head row's
+ * lock (so seq order is commit order), and every process applies the commits to its copy strictly in
+ * seq order: announced on the bus, or read from the log after a gap, a bus reconnect or a periodic poll.
+ */
+export class PostgresTreeStore extends TreeReplica implements TreeStore {
+  private appliedSeq = 0;
+  private loaded = false;
+  private closed = false;
+  /** Commits that arrived ahead of the next one to apply. */
+  private readonly pending = new Map<number, readonly TreeWrite[]>();
+  private waiters: Waiter[] = [];
+  private gapTimer: NodeJS.Timeout | undefined;
+  private catching: Promise<void> | undefined;
+  private catchAgain = false;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+
+  private constructor(private readonly o: PostgresTreeOptions) {
+    super();
+  }
+
+  /** Loads the tree and follows the commits of every process. */
+  static async open(o: PostgresTreeOptions): Promise<PostgresTreeStore> {
+    const store = new PostgresTreeStore(o);
+    // listen first: what is announced while the snapshot loads waits in `pending`
+    store.unsubscribe.push(
+      o.bus.subscribe(REALTIME_CHANNEL, (message) => store.announced(message)),
+      o.bus.onReconnect(() => store.catchUp()),
+    );
+    try {
+      await store.reload();
+    } catch (err) {
+      for (const u of store.unsubscribe) u();
+      throw err;
+    }
+    const poll = setInterval(() => store.catchUp(), POLL_INTERVAL_MS);
+    const prune = setInterval(() => void store.prune(), PRUNE_INTERVAL_MS);
+    for (const t of [poll, prune]) t.unref();
+    store.timers.push(poll, prune);
+    return store;
+  }
+
+  /** The seq of the last commit applied here. */
+  get seq(): number {
+    return this.appliedSeq;
+  }
+
+  async commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Promise<void> {
+    const payload = entries.map((e) => ({
+      ...(e.uid !== undefined && e.id !== undefined ? { u: e.uid, i: e.id } : {}),
+      j: encodeWrites(e.writes),
+      w: e.writes.map((w) => {
+        const rows = leafRows(w);
+        return { p: rows.path, a: rows.ancestors, l: rows.leaves };
+      }),
+    }));
+    const requiredRows = required.map((r) => [r.keys.join('/'), r.present]);
+    let row: { seq: string; skipped: number[] };
+    try {
+      // one statement: atomic by itself, and one round trip for the whole group
+      const result = await query<{ seq: string; skipped: number[] }>(
+        this.o.pg,
+        'SELECT seq, skipped FROM realtime_commit($1::jsonb, $2::jsonb, $3)',
+        [JSON.stringify(payload), JSON.stringify(requiredRows), this.o.now()],
+      );
+      row = result.rows[0];
+    } catch (err) {
+      if ((err as { code?: unknown }).code === REQUIREMENT_FAILED) throw new RequirementFailed();
+      throw err;
+    }
+    const seq = Number(row.seq);
+    const skipped = new Set(row.skipped);
+    const writes: TreeWrite[] = [];
+    const encoded: EncodedWrite[] = [];
+    entries.forEach((e, i) => {
+      if (skipped.has(i)) return;
+      for (const w of e.writes) writes.push(w);
+      for (const w of payload[i].j) encoded.push(w);
+    });
+    let message = JSON.stringify({ s: seq, w: encoded } satisfies Announcement);
+    if (message.length > MAX_ANNOUNCED_CHARS) message = JSON.stringify({ s: seq } satisfies Announcement);
+    this.o.bus.publish(REALTIME_CHANNEL, message);
+    this.offer(seq, writes);
+    await this.reached(seq);
+  }
+
+  /** Resolves once every commit made before this call is applied here; at once when the database is away. */
+  async caughtUp(): Promise<void> {
+    let head: number;
+    try {
+      const { rows } = await query<{ seq: string }>(this.o.pg, 'SELECT seq FROM realtime_head WHERE id = 1');
+      head = Number(rows[0].seq);
+    } catch {
+      return; // the copy here is the best there is
+    }
+    if (head > this.appliedSeq) this.catchUp();
+    await this.reached(head);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const u of this.unsubscribe) u();
+    for (const t of this.timers) clearInterval(t);
+    clearTimeout(this.gapTimer);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w.reject(new Error('the realtime tree is closing'));
+    await this.catching;
+  }
+
+  private reached(seq: number): Promise<void> {
+    if (this.appliedSeq >= seq) return Promise.resolve();
+    if (this.closed) return Promise.reject(new Error('the realtime tree is closing'));
+    return new Promise((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
+  }
+
+  private announced(message: string): void {
+    let a: Announcement;
+    try {
+      a = JSON.parse(message) as Announcement;
+    } catch {
+      return;
+    }
+    if (typeof a.s !== 'number' || a.s <= this.appliedSeq) return;
+    if (a.w) this.offer(a.s, decodeWrites(a.w));
+    else this.catchUp();
+  }
+
+  /** Takes a commit in whatever order it came; applies every one that is next in line. */
+  private offer(seq: number, writes: readonly TreeWrite[]): void {
+    if (seq <= this.appliedSeq || this.closed) return;
+    this.pending.set(seq, writes);
+    this.drain();
+  }
+
+  private drain(): void {
+    if (!this.loaded) return;
+    for (
+      let next = this.pending.get(this.appliedSeq + 1);
+      next;
+      next = this.pending.get(this.appliedSeq + 1)
+    ) {
+      this.pending.delete(this.appliedSeq + 1);
+      for (const w of next) this.applyInMemory(w);
+      this.appliedSeq++;
+      try {
+        if (next.length > 0) this.o.applied(next);
+      } catch (err) {
+        this.o.log.error({ err }, 'realtime: telling listeners of a commit failed');
+      }
+    }
+    if (this.waiters.length > 0) {
+      const still: Waiter[] = [];
+      for (const w of this.waiters) {
+        if (w.seq <= this.appliedSeq) w.resolve();
+        else still.push(w);
+      }
+      this.waiters = still;
+    }
+    for (const seq of this.pending.keys()) if (seq <= this.appliedSeq) this.pending.delete(seq);
+    // a commit is missing before those waiting: read it from the log unless it turns up soon
+    if (this.pending.size > 0 && this.gapTimer === undefined) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = undefined;
+        if (this.pending.size > 0) this.catchUp();
+      }, GAP_WAIT_MS);
+      this.gapTimer.unref();
+    }
+  }
+
+  /** Reads the commits not yet applied from the log, one reader at a time; never throws. */
+  private catchUp(): void {
+    if (this.closed) return;
+    if (this.catching) {
+      this.catchAgain = true;
+      return;
+    }
+    this.catching = (async () => {
+      do {
+        this.catchAgain = false;
+        await this.readLog();
+      } while (this.catchAgain && !this.closed);
+    })()
+      .catch((err: unknown) => this.o.log.warn({ err }, 'realtime: catching up from the log failed'))
+      .finally(() => (this.catching = undefined));
+  }
+
+  private async readLog(): Promise<void> {
+    const { rows } = await query<{ seq: string; writes: string }>(
+      this.o.pg,
+      'SELECT seq, writes FROM realtime_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      [this.appliedSeq, CATCH_UP_ROWS],
+    );
+    if (this.closed) return;
+    if (rows.length > 0 && Number(rows[0].seq) <= this.appliedSeq + 1) {
+      for (const row of rows)
+        this.offer(Number(row.seq), decodeWrites(JSON.parse(row.writes) as EncodedWrite[]));
+      if (rows.length === CATCH_UP_ROWS) this.catchAgain = true;
+      return;
+    }
+    // the next commit is not in the log: none was made since, or it was pruned and only the whole tree will do
+    const head = await query<{ seq: string }>(this.o.pg, 'SELECT seq FROM realtime_head WHERE id = 1');
+    if (Number(head.rows[0].seq) > this.appliedSeq && !this.pending.has(this.appliedSeq + 1))
+      await this.reload();
+  }
+
+  /** The whole tree and the seq it stands at, from one snapshot. */
+  private async reload(): Promise<void> {
+    const { seq, rows } = await inTransaction(this.o.pg, async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const head = await client.query<{ seq: string }>('SELECT seq FROM realtime_head WHERE id = 1');
+      const leaves = await client.query<{ path: string; value: string }>(
+        'SELECT path, value FROM realtime_leaf',
+      );
+      return { seq: Number(head.rows[0].seq), rows: leaves.rows };
+    });
+    if (this.closed || (this.loaded && seq <= this.appliedSeq)) return;
+    const before = new TreeReplica();
+    before.adopt(this);
+    this.reset(rows);
+    this.appliedSeq = seq;
+    const first = !this.loaded;
+    this.loaded = true;
+    if (!first) {
+      this.o.log.warn({ seq }, 'realtime: fell behind the log; the tree was reloaded');
+      this.o.reloaded(before);
+    }
+    this.drain();
+  }
+
+  private async prune(): Promise<void> {
+    const now = this.o.now();
+    try {
+      await query(this.o.pg, 'DELETE FROM realtime_log WHERE at < $1', [now - LOG_KEEP_MS]);
+      await query(this.o.pg, 'DELETE FROM realtime_write_ids WHERE at < $1', [now - WRITE_ID_MEMORY_MS]);
+    } catch (err) {
+      this.o.log.warn({ err }, 'realtime: pruning the log failed');
+    }
+  }
+}
