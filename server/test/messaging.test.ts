@@ -6,6 +6,7 @@ import { openDatabase } from '../src/storage/db.ts';
 import { migrate, openPool, type Pg } from '../src/storage/postgres.ts';
 import { PostgresMessageQueue, SqliteMessageQueue, type MessageQueue } from '../src/messaging/store.ts';
 import { freshDatabase } from './engines/database.ts';
+import { openStream } from './messaging-stream.ts';
 
 let running: Booted[] = [];
 afterEach(async () => {
@@ -19,37 +20,6 @@ async function signedIn() {
   const anon = await call(b.url, 'POST', '/identity/anonymous');
   const adminKey = readFileSync(join(b.dataDir, 'secrets', 'messaging-admin-key'), 'utf8').trim();
   return { ...b, token: anon.body.idToken as string, uid: anon.body.user.uid as string, adminKey };
-}
-
-/** Opens the event stream and collects the messages of its `data:` lines. */
-export async function openStream(url: string, token: string) {
-  const res = await fetch(`${url}/messaging/stream`, { headers: bearer(token) });
-  expect(res.status).toBe(200);
-  expect(res.headers.get('content-type')).toContain('text/event-stream');
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  return {
-    async next(): Promise<unknown> {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const event = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = event
-            .split('\n')
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6));
-          if (data.length) return JSON.parse(data.join('\n'));
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    cancel: () => reader.cancel(),
-  };
 }
 
 test('a message sent by an operator reaches the open stream of that player only', async () => {
