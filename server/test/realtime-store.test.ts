@@ -1,0 +1,160 @@
+// The tree's store over both families: the same cases, so SQLite and PostgreSQL cannot drift.
+import Database from 'better-sqlite3';
+import pino from 'pino';
+import { afterAll, describe, expect, test } from 'vitest';
+import {
+  RequirementFailed,
+  SqliteTreeStore,
+  toNode,
+  type CommitEntry,
+  type Requirement,
+  type TreeStore,
+  type TreeWrite,
+} from '../src/realtime/tree.ts';
+import { PostgresTreeStore } from '../src/realtime/postgres-tree.ts';
+import { openPostgres, type Pg } from '../src/storage/postgres.ts';
+import { LocalBus } from '../src/storage/redis.ts';
+import { freshDatabase } from './engines/database.ts';
+
+/** A store, a way to open the same data again, and its leaf rows as stored. */
+interface Family {
+  open(applied?: (writes: readonly TreeWrite[]) => void): Promise<TreeStore>;
+  rows(): Promise<[string, string][]>;
+  dispose(): Promise<void>;
+}
+
+function sqlite(): Family {
+  const db = new Database(':memory:');
+  return {
+    open: async (applied) => new SqliteTreeStore(db, applied),
+    rows: async () =>
+      (
+        db.prepare('SELECT path, value FROM realtime_leaf ORDER BY path').all() as {
+          path: string;
+          value: string;
+        }[]
+      ).map((r) => [r.path, r.value]),
+    dispose: async () => db.close(),
+  };
+}
+
+async function postgres(): Promise<Family> {
+  const pg: Pg = await openPostgres(await freshDatabase());
+  const stores: TreeStore[] = [];
+  return {
+    open: async (applied = () => {}) => {
+      const store = await PostgresTreeStore.open({
+        pg,
+        bus: new LocalBus(),
+        applied,
+        reloaded: () => {},
+        now: Date.now,
+        log: pino({ level: 'silent' }),
+      });
+      stores.push(store);
+      return store;
+    },
+    rows: async () =>
+      (
+        await pg.query<{ path: string; value: string }>('SELECT path, value FROM realtime_leaf ORDER BY path')
+      ).rows.map((r) => [r.path, r.value]),
+    dispose: async () => {
+      for (const s of stores) await s.close();
+      await pg.end();
+    },
+  };
+}
+
+const w = (path: string, value: unknown): TreeWrite => {
+  const keys = path === '' ? [] : path.split('/');
+  return { keys, node: toNode(value, 8 - keys.length) };
+};
+// SQLite commits (or throws) at once: an async wrapper makes both families a promise
+const commit = async (store: TreeStore, writes: TreeWrite[], required?: Requirement[]) =>
+  store.commit([{ writes } satisfies CommitEntry], required);
+
+/** The leaf rows the tree `value` is stored as. */
+function leavesOf(value: unknown, prefix = ''): [string, string][] {
+  if (value === null || typeof value !== 'object') return [[prefix, JSON.stringify(value)]];
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(value)) out.push(...leavesOf(v, prefix ? `${prefix}/${k}` : k));
+  return out;
+}
+const byPath = (rows: [string, string][]) => [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+const families: [string, () => Promise<Family>][] = [
+  ['SQLite', async () => sqlite()],
+  ['PostgreSQL', postgres],
+];
+
+describe.each(families)('tree store on %s', (_name, make) => {
+  const opened: Family[] = [];
+  const family = async () => {
+    const f = await make();
+    opened.push(f);
+    return f;
+  };
+  afterAll(async () => {
+    for (const f of opened) await f.dispose();
+  });
+
+  test('set, update and remove in one group, in order: the tree, its rows and a reload agree', async () => {
+    const f = await family();
+    const seen: string[][] = [];
+    const store = await f.open((writes) => seen.push(writes.map((x) => x.keys.join('/'))));
+    await commit(store, [w('', { a: { b: 1, c: { d: 2 } }, e: 'x', room: { list: [5, 6, 7] } })]);
+    await commit(store, [
+      w('a/c', null), // prunes the object it empties
+      w('a/b/x', 5), // a leaf becomes an object
+      w('e', { f: [1, 2] }),
+      w('n/m/k', true), // new branches
+      w('room/list/1', null), // a list with a hole reads back as an object
+      w('e/f/0/deeper', null), // a removal below a leaf leaves the leaf be
+      w('n/m/k', false), // a later write in the group wins
+    ]);
+    const expected = {
+      a: { b: { x: 5 } },
+      e: { f: [1, 2] },
+      n: { m: { k: false } },
+      room: { list: { '0': 5, '2': 7 } },
+    };
+    expect(store.read([])).toEqual(expected);
+    expect(byPath(await f.rows())).toEqual(byPath(leavesOf(expected)));
+    expect((await f.open()).read([])).toEqual(expected);
+    // listeners hear of each group as a whole, in commit order
+    expect(seen).toEqual([[''], ['a/c', 'a/b/x', 'e', 'n/m/k', 'room/list/1', 'e/f/0/deeper', 'n/m/k']]);
+
+    // replacing a subtree drops every row below it, and the root clears all
+    await commit(store, [w('a', 'flat'), w('room', { list: ['only'] })]);
+    expect(byPath(await f.rows())).toEqual(
+      byPath(leavesOf({ a: 'flat', e: { f: [1, 2] }, n: { m: { k: false } }, room: { list: ['only'] } })),
+    );
+    await commit(store, [w('', null)]);
+    expect(store.node(['e'])).toBeUndefined();
+    expect(await f.rows()).toEqual([]);
+  });
+
+  test('a conditional commit applies only while its requirements hold, and changes nothing otherwise', async () => {
+    const f = await family();
+    const store = await f.open();
+    await commit(store, [w('mm/a', { id: 'a' }), w('mm/b', { id: 'b' })]);
+    const pair = (game: string) => [
+      w(`rooms/${game}`, { p: 1 }),
+      w('mm/a/gameId', game),
+      w('mm/b/gameId', game),
+    ];
+    const waiting = [
+      { keys: ['mm', 'a', 'id'], present: true },
+      { keys: ['mm', 'a', 'gameId'], present: false },
+      { keys: ['mm', 'b', 'gameId'], present: false },
+    ];
+    await commit(store, pair('g1'), waiting);
+    await expect(commit(store, pair('g2'), waiting)).rejects.toBeInstanceOf(RequirementFailed);
+    const expected = {
+      mm: { a: { id: 'a', gameId: 'g1' }, b: { id: 'b', gameId: 'g1' } },
+      rooms: { g1: { p: 1 } },
+    };
+    expect(store.read([])).toEqual(expected);
+    expect((await f.open()).read([])).toEqual(expected);
+  });
+});
