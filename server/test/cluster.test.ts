@@ -66,6 +66,8 @@ async function writeScore(client: WsClient, gameId: string, uid: string, score: 
 describe('a cluster of three processes on PostgreSQL and Redis', () => {
   test('a session minted by one process is signed in on every other, over HTTP and realtime', async () => {
     const player = await signIn(cluster.url(0));
+    // the account is a row of the shared database, not of the process that made it
+    expect(await cluster.sql('SELECT uid FROM identity_users WHERE uid = $1', [player.uid])).toHaveLength(1);
     for (let i = 0; i < PROCESSES; i++) {
       const me = await json(`${cluster.url(i)}/identity/me`, { headers: bearer(player.idToken) });
       expect(me.status, `process ${i}`).toBe(200);
@@ -225,7 +227,11 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
       const reg = await json(cluster.url(i) + scorePath('addUser'), {
         method: 'POST',
         headers: { ...key, ...bearer(p.idToken) },
-        body: formatRegistration({ userName: `N${score}`, firebaseUuid: p.uid, photoUrl: 'null' }),
+        body: formatRegistration({
+          userName: p === top ? 'Topper' : 'Runner',
+          firebaseUuid: p.uid,
+          photoUrl: 'null',
+        }),
       });
       expect(reg.status).toBe(200);
       const up = await json(cluster.url(i) + scorePath('updateHighScore'), {
@@ -246,9 +252,10 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     expect(await rankOn(0, 70_000)).toBe(2);
     expect(await rankOn(2, 85_000)).toBe(1);
     const board = (await json(cluster.url(2) + scorePath('dashboard'), { headers: key })).body.body;
-    const uids = JSON.stringify(board);
-    expect(uids.indexOf(top.uid)).toBeGreaterThanOrEqual(0);
-    expect(uids.indexOf(top.uid)).toBeLessThan(uids.indexOf(other.uid));
+    // the board names players, not uids: the two names are unique to this file
+    const names = JSON.stringify(board);
+    expect(names.indexOf('Runner')).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf('Topper')).toBeLessThan(names.indexOf('Runner'));
   });
 
   test('kill -9 of a process loses no acknowledged write; its player reconnects to another and the match goes on', async () => {
