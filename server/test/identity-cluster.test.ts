@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Redis } from 'ioredis';
 import type { EndedSession } from '../src/context.ts';
+import { ENDED_CHANNEL } from '../src/identity/sessions.ts';
 import { startRedis, type RedisEngine } from './engines/index.ts';
 import { freshDatabase } from './engines/database.ts';
 import { bearer, boot, call, csrfOf, idTokenOf, postChoice, type Booted } from './identity-helpers.ts';
@@ -23,15 +25,34 @@ beforeAll(async () => {
     trustProxy: true,
     services: { identity: { accountsPerMinute: ACCOUNTS_PER_MINUTE } },
   };
-  // started one after the other: the second finds the signing keys the first made
-  a = await boot(options);
-  b = await boot(options);
+  // started together, as a deployment's processes are: they must still agree on one set of signing keys
+  [a, b] = await Promise.all([boot(options), boot(options)]);
+  await bothListening();
 });
 afterAll(async () => {
   await a?.close();
   await b?.close();
   await redis?.dispose();
 });
+
+/**
+ * Waits until both processes are subscribed to sign-outs in Redis: what is published before a
+ * process subscribes (at start, or after Redis comes back) never reaches it.
+ */
+async function bothListening(): Promise<void> {
+  const probe = new Redis(redis.url);
+  try {
+    const subscribers = async () =>
+      Number(((await probe.pubsub('NUMSUB', ENDED_CHANNEL)) as [string, number])[1]);
+    const deadline = Date.now() + 5_000;
+    while ((await subscribers()) < 2) {
+      if (Date.now() > deadline) throw new Error('the processes did not subscribe to sign-outs');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    probe.disconnect();
+  }
+}
 
 /** Every sign-in end a process's listeners hear. */
 function heard(on: Booted): EndedSession[] {
@@ -133,6 +154,42 @@ describe('identity across two processes', () => {
       isNewUser: true,
       user: { displayName: 'Ada', isAnonymous: false },
     });
+  });
+
+  test('while Redis is away sign-ins go on and the chooser asks to try again; both recover by themselves', async () => {
+    const authorize = (on: Booted) =>
+      fetch(
+        `${on.url}/oauth/local/authorize?${new URLSearchParams({ client_id: 'zipsum-local', redirect_uri: `${PUBLIC_URL}/` })}`,
+      );
+    const onA = heard(a);
+    await redis.stop('crash');
+    try {
+      await until(() => !!a.server.shared.degraded() && !!b.server.shared.degraded(), 'both to see Redis go');
+      const guest = await guestOn(a);
+      expect((await call(b.url, 'GET', '/identity/me', undefined, bearer(guest.idToken))).status).toBe(200);
+      const page = await authorize(a);
+      expect(page.status).toBe(503);
+      expect(page.headers.get('retry-after')).toBe('1');
+      expect(await page.text()).toContain('Sign-in is not available right now');
+      // the process the sign-out reached still closes its own sessions of it
+      await call(a.url, 'POST', '/identity/signout', { refreshToken: guest.refreshToken });
+      expect(onA).toEqual([{ uid: guest.user.uid, sessionId: expect.any(String) }]);
+    } finally {
+      await redis.start();
+    }
+    await until(
+      () => !a.server.shared.degraded() && !b.server.shared.degraded(),
+      'both to reach Redis again',
+    );
+    const page = await authorize(a);
+    expect(page.status).toBe(200);
+    expect((await postChoice(b.url, csrfOf(await page.text()), { add: { name: 'Back' } })).status).toBe(200);
+    await bothListening();
+    const onB = heard(b);
+    const later = await guestOn(a);
+    await call(a.url, 'POST', '/identity/signout', { refreshToken: later.refreshToken });
+    await until(() => onB.length === 1, 'a sign-out to reach B again');
+    expect(onB[0].uid).toBe(later.user.uid);
   });
 
   test('account creation is limited per client address across both processes', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { LOCAL_CLIENT_ID } from '@zipsum/common';
 import { SignJWT } from 'jose';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../../settings.ts';
 import { SIGNING_ALG, type SigningKey } from '../keys.ts';
 import type { IdentityStore, LocalAccount } from '../store.ts';
@@ -56,6 +56,24 @@ function queryText(v: unknown): string | null | undefined {
   if (v === undefined || v === '') return null;
   if (typeof v !== 'string' || v.length > MAX_PARAM) return undefined;
   return v;
+}
+
+type PageHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+/**
+ * A page handler whose 503s (the database or the shared store of waiting pages out of reach) are
+ * drawn as a page to try again shortly, since a person reads them rather than the app.
+ */
+function asPage(handler: PageHandler): PageHandler {
+  return async (req, reply) => {
+    try {
+      return await handler(req, reply);
+    } catch (err) {
+      if ((err as { statusCode?: unknown }).statusCode !== 503) throw err;
+      setRetryAfter(reply, 1);
+      return errorPage(reply, 503, 'Sign-in is not available right now. Try again in a moment.');
+    }
+  };
 }
 
 /** The server's own OpenID provider: discovery, keys, and an account chooser that hands the app an ID token. */
@@ -128,101 +146,108 @@ export function registerLocalProvider(app: FastifyInstance, o: LocalProviderOpti
     return { keys: [o.key.publicJwk] };
   });
 
-  app.get(`${LOCAL_PREFIX}/authorize`, async (req, reply) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
-    if (q.client_id !== LOCAL_CLIENT_ID)
-      return errorPage(reply, 400, 'This app is not known to the sign-in service.');
-    const redirect = typeof q.redirect_uri === 'string' ? allowedRedirect(q.redirect_uri, req) : undefined;
-    if (!redirect)
-      return errorPage(reply, 400, 'The sign-in request came from an address that is not allowed.');
-    const state = queryText(q.state);
-    const nonce = queryText(q.nonce);
-    if (state === undefined || nonce === undefined)
-      return errorPage(reply, 400, 'The sign-in request is malformed.');
-    const p: PendingSignIn = {
-      redirectUri: redirect.href,
-      redirectOrigin: redirect.origin,
-      state,
-      nonce,
-      issuer: localIssuerFor(o.settings, req),
-      expiresAt: o.now() + PAGE_TTL_MS,
-    };
-    return chooserPage(reply, 200, await remember(p), p.redirectOrigin);
-  });
+  app.get(
+    `${LOCAL_PREFIX}/authorize`,
+    asPage(async (req, reply) => {
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      if (q.client_id !== LOCAL_CLIENT_ID)
+        return errorPage(reply, 400, 'This app is not known to the sign-in service.');
+      const redirect = typeof q.redirect_uri === 'string' ? allowedRedirect(q.redirect_uri, req) : undefined;
+      if (!redirect)
+        return errorPage(reply, 400, 'The sign-in request came from an address that is not allowed.');
+      const state = queryText(q.state);
+      const nonce = queryText(q.nonce);
+      if (state === undefined || nonce === undefined)
+        return errorPage(reply, 400, 'The sign-in request is malformed.');
+      const p: PendingSignIn = {
+        redirectUri: redirect.href,
+        redirectOrigin: redirect.origin,
+        state,
+        nonce,
+        issuer: localIssuerFor(o.settings, req),
+        expiresAt: o.now() + PAGE_TTL_MS,
+      };
+      return chooserPage(reply, 200, await remember(p), p.redirectOrigin);
+    }),
+  );
 
-  app.post(CHOOSE_PATH, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const csrf = typeof body.csrf === 'string' ? body.csrf : '';
-    const expired = () => errorPage(reply, 400, 'This sign-in page has expired. Close it and sign in again.');
-    // read, not taken: a refused choice leaves the page usable; only a choice that goes through uses it
-    const p = await waiting(csrf);
-    if (!p) return expired();
-    let account: LocalAccount;
-    let secret: string | undefined;
-    if (body.action === 'pick') {
-      if (await o.failedPickLimiter.exhausted(req.ip)) {
-        // one more count in a spent window changes nothing, and tells when the window ends
-        setRetryAfter(reply, (await o.failedPickLimiter.take(req.ip)).retryAfterSeconds);
-        return chooserPage(reply, 429, csrf, p.redirectOrigin, {
-          message: 'Too many failed sign-in attempts. Wait a minute and try again.',
-        });
+  app.post(
+    CHOOSE_PATH,
+    asPage(async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const csrf = typeof body.csrf === 'string' ? body.csrf : '';
+      const expired = () =>
+        errorPage(reply, 400, 'This sign-in page has expired. Close it and sign in again.');
+      // read, not taken: a refused choice leaves the page usable; only a choice that goes through uses it
+      const p = await waiting(csrf);
+      if (!p) return expired();
+      let account: LocalAccount;
+      let secret: string | undefined;
+      if (body.action === 'pick') {
+        if (await o.failedPickLimiter.exhausted(req.ip)) {
+          // one more count in a spent window changes nothing, and tells when the window ends
+          setRetryAfter(reply, (await o.failedPickLimiter.take(req.ip)).retryAfterSeconds);
+          return chooserPage(reply, 429, csrf, p.redirectOrigin, {
+            message: 'Too many failed sign-in attempts. Wait a minute and try again.',
+          });
+        }
+        const sub = typeof body.sub === 'string' ? body.sub : '';
+        const given = typeof body.secret === 'string' ? body.secret : '';
+        const found = sub && given ? await o.store.verifyLocalAccount(sub, given) : null;
+        if (!found) {
+          await o.failedPickLimiter.take(req.ip);
+          return chooserPage(reply, 401, csrf, p.redirectOrigin, {
+            message: 'That account could not be verified, so it was removed from this device.',
+            forget: sub,
+          });
+        }
+        if (!(await useUp(csrf))) return expired();
+        account = found;
+      } else if (body.action === 'add') {
+        const rawName = typeof body.name === 'string' ? body.name : '';
+        const rawPicture = typeof body.picture === 'string' ? body.picture.trim() : '';
+        const name = checkDisplayName(rawName.trim());
+        const picture = rawPicture === '' ? null : checkHttpUrl(rawPicture);
+        const again = (status: number, message: string) =>
+          chooserPage(reply, status, csrf, p.redirectOrigin, {
+            message,
+            add: { name: rawName.slice(0, 64), picture: rawPicture.slice(0, 2048) },
+          });
+        if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
+        if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
+        const verdict = await o.addLimiter.take(req.ip);
+        if (!verdict.allowed) {
+          setRetryAfter(reply, verdict.retryAfterSeconds);
+          return again(429, 'Too many accounts were added. Wait a minute and try again.');
+        }
+        // used up before the account is made, so two posts of one page cannot add two
+        if (!(await useUp(csrf))) return expired();
+        ({ account, secret } = await o.store.addLocalAccount(name, picture, o.now()));
+      } else {
+        return errorPage(reply, 400, 'The sign-in request is malformed.');
       }
-      const sub = typeof body.sub === 'string' ? body.sub : '';
-      const given = typeof body.secret === 'string' ? body.secret : '';
-      const found = sub && given ? await o.store.verifyLocalAccount(sub, given) : null;
-      if (!found) {
-        await o.failedPickLimiter.take(req.ip);
-        return chooserPage(reply, 401, csrf, p.redirectOrigin, {
-          message: 'That account could not be verified, so it was removed from this device.',
-          forget: sub,
-        });
-      }
-      if (!(await useUp(csrf))) return expired();
-      account = found;
-    } else if (body.action === 'add') {
-      const rawName = typeof body.name === 'string' ? body.name : '';
-      const rawPicture = typeof body.picture === 'string' ? body.picture.trim() : '';
-      const name = checkDisplayName(rawName.trim());
-      const picture = rawPicture === '' ? null : checkHttpUrl(rawPicture);
-      const again = (status: number, message: string) =>
-        chooserPage(reply, status, csrf, p.redirectOrigin, {
-          message,
-          add: { name: rawName.slice(0, 64), picture: rawPicture.slice(0, 2048) },
-        });
-      if (!name) return again(400, 'Enter a display name of 1 to 64 characters.');
-      if (picture === undefined) return again(400, 'The photo URL must start with http:// or https://.');
-      const verdict = await o.addLimiter.take(req.ip);
-      if (!verdict.allowed) {
-        setRetryAfter(reply, verdict.retryAfterSeconds);
-        return again(429, 'Too many accounts were added. Wait a minute and try again.');
-      }
-      // used up before the account is made, so two posts of one page cannot add two
-      if (!(await useUp(csrf))) return expired();
-      ({ account, secret } = await o.store.addLocalAccount(name, picture, o.now()));
-    } else {
-      return errorPage(reply, 400, 'The sign-in request is malformed.');
-    }
-    const idToken = await signIdToken(p, account);
-    const accessToken = randomBytes(24).toString('base64url');
-    const fragment = new URLSearchParams({
-      id_token: idToken,
-      access_token: accessToken,
-      token_type: 'Bearer',
-    });
-    if (p.state !== null) fragment.set('state', p.state);
-    return resultPage(reply, {
-      redirectOrigin: p.redirectOrigin,
-      fallbackUrl: p.redirectUri.split('#')[0] + '#' + fragment.toString(),
-      message: { type: SIGN_IN_MESSAGE_TYPE, idToken, accessToken },
-      // with its secret when it was just added, otherwise only the name and photo, refreshed from the server's record
-      saved: {
-        id: account.sub,
-        name: account.name,
-        photo: account.picture,
-        ...(secret === undefined ? {} : { secret }),
-      },
-    });
-  });
+      const idToken = await signIdToken(p, account);
+      const accessToken = randomBytes(24).toString('base64url');
+      const fragment = new URLSearchParams({
+        id_token: idToken,
+        access_token: accessToken,
+        token_type: 'Bearer',
+      });
+      if (p.state !== null) fragment.set('state', p.state);
+      return resultPage(reply, {
+        redirectOrigin: p.redirectOrigin,
+        fallbackUrl: p.redirectUri.split('#')[0] + '#' + fragment.toString(),
+        message: { type: SIGN_IN_MESSAGE_TYPE, idToken, accessToken },
+        // with its secret when it was just added, otherwise only the name and photo, refreshed from the server's record
+        saved: {
+          id: account.sub,
+          name: account.name,
+          photo: account.picture,
+          ...(secret === undefined ? {} : { secret }),
+        },
+      });
+    }),
+  );
 }
 
 /** Where Google's authorization page sends the player back: a page that hands the tokens to the app. */
