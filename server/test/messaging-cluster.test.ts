@@ -181,9 +181,19 @@ describe('with Redis away', () => {
       queued: true,
     });
     expect(await queuedCount(g.uid)).toBe(1);
+    // what lives only in Redis is refused for now, in the error shape
+    const clip = await fetch(`${a.url}/ads/rewarded?unit=house-rewarded`);
+    expect([clip.status, ((await clip.json()) as { error: { code: string } }).error.code]).toEqual([
+      503,
+      'unavailable',
+    ]);
+
     await redis.start();
     expect(await stream.next()).toEqual({ data: { n: 'while away' } });
     await vi.waitFor(async () => expect(await queuedCount(g.uid)).toBe(0));
+    // B marks its open stream again, so a send through A counts it long before its next heartbeat
+    await vi.waitFor(async () => expect((await send(a, g.uid, { n: 'back' })).body.delivered).toBe(1), 5000);
+    expect((await fetch(`${a.url}/ads/rewarded?unit=house-rewarded`)).status).toBe(200);
     await stream.cancel();
   }, 30_000);
 });

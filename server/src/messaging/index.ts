@@ -105,7 +105,9 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
   const streams = new Map<string, Set<Stream>>();
   const localCount = (uid: string) => streams.get(uid)?.size ?? 0;
   const presence = ctx.shared.redis
-    ? redisPresence(ctx.shared.redis, processId, PRESENCE_TTL_MS, now, localCount)
+    ? redisPresence(ctx.shared.redis, processId, PRESENCE_TTL_MS, now, localCount, function* () {
+        for (const [uid, set] of streams) for (const s of set) if (!s.pending) yield [uid, s.id];
+      })
     : localPresence(localCount);
   let streamCount = 0;
 
@@ -274,6 +276,7 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
     stopFollowing?.();
     stopHearing();
     stopCatchingUp();
+    presence.close();
     for (const set of [...streams.values()]) for (const s of [...set]) s.close();
   });
 

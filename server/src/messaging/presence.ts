@@ -11,6 +11,7 @@ export interface StreamPresence {
   refreshed(uid: string, streamId: string): void;
   closed(uid: string, streamId: string): void;
   count(uid: string): Promise<number>;
+  close(): void;
 }
 
 /** One process: the streams it holds are all there are. */
@@ -20,12 +21,14 @@ export function localPresence(localCount: (uid: string) => number): StreamPresen
     refreshed: () => {},
     closed: () => {},
     count: async (uid) => localCount(uid),
+    close: () => {},
   };
 }
 
 /**
  * Presence in Redis; while Redis is away a count falls back to this process's own streams (what it
- * can deliver to without the bus), and the marks are written again at the next heartbeat.
+ * can deliver to without the bus). When the connection is back every open stream (`open`) is marked
+ * again: a Redis that restarted has forgotten them.
  */
 export function redisPresence(
   redis: Redis,
@@ -33,6 +36,7 @@ export function redisPresence(
   ttlMs: number,
   now: () => number,
   localCount: (uid: string) => number,
+  open: () => Iterable<[uid: string, streamId: string]>,
 ): StreamPresence {
   const key = (uid: string) => `zipsum:messaging:streams:${uid}`;
   const member = (streamId: string) => `${processId}:${streamId}`;
@@ -46,7 +50,12 @@ export function redisPresence(
       .exec()
       .catch(() => {});
   };
+  const markAll = () => {
+    for (const [uid, streamId] of open()) mark(uid, streamId);
+  };
+  redis.on('ready', markAll);
   return {
+    close: () => redis.off('ready', markAll),
     opened: mark,
     refreshed: mark,
     closed(uid, streamId) {
