@@ -3,9 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStorage, type Storage } from '../src/storage/index.ts';
-import { query } from '../src/storage/postgres.ts';
-import { openIdentityStore, REFRESH_TOKEN_UNUSED_MS, type IdentityStore } from '../src/identity/store.ts';
+import { openPool, query, StorageUnavailableError } from '../src/storage/postgres.ts';
+import {
+  openIdentityStore,
+  PostgresIdentityStore,
+  REFRESH_TOKEN_UNUSED_MS,
+  type IdentityStore,
+} from '../src/identity/store.ts';
 import { freshDatabase } from './engines/database.ts';
+import { freePort } from './engines/index.ts';
 
 interface Family {
   storage: Storage;
@@ -300,5 +306,32 @@ test('the PostgreSQL identity tables have the columns of the SQLite ones, so a d
     }
   } finally {
     await Promise.all([lite.close(), pg.close()]);
+  }
+});
+
+test('with PostgreSQL out of reach every identity method fails as unavailable (a 503), not as a fault', async () => {
+  const pool = openPool(`postgres://zipsum@127.0.0.1:${await freePort()}/gone`);
+  const store = new PostgresIdentityStore(pool);
+  try {
+    const calls: [string, () => Promise<unknown>][] = [
+      ['getUser', () => store.getUser('u')],
+      ['createAnonymousSignIn', () => store.createAnonymousSignIn(T0)],
+      ['setDisplayName', () => store.setDisplayName('u', 'N')],
+      ['upsertLinkedUser', () => store.upsertLinkedUser('i', 's', noProfile, T0)],
+      ['issueRefreshToken', () => store.issueRefreshToken('u', T0)],
+      ['rotateRefreshToken', () => store.rotateRefreshToken('t', T0)],
+      ['revokeRefreshToken', () => store.revokeRefreshToken('t')],
+      ['isSignedIn', () => store.isSignedIn('u', 's', T0)],
+      ['accountDetails', () => store.accountDetails('u')],
+      ['findUsers', () => store.findUsers('u', 5)],
+      ['endAllSignIns', () => store.endAllSignIns('u')],
+      ['deleteUser', () => store.deleteUser('u')],
+      ['verifyLocalAccount', () => store.verifyLocalAccount('1', 's')],
+      ['addLocalAccount', () => store.addLocalAccount('N', null, T0)],
+    ];
+    for (const [name, run] of calls)
+      await expect(run(), name).rejects.toBeInstanceOf(StorageUnavailableError);
+  } finally {
+    await pool.end();
   }
 });
