@@ -148,8 +148,14 @@ describe('the console', () => {
     expect(set.body.player).toMatchObject({ uid: g.uid, kind: 'guest', gems: 42 });
     const wallet = await call(a.url, 'GET', `/documents/userDetails/${g.uid}`, undefined, bearer(g.token));
     expect(wallet.body.fields).toEqual({ GemNum: '42' });
+    await api(a, cookie, 'POST', `/players/${g.uid}/rename`, { name: 'Renamed' });
+    expect((await api(b, cookie, 'GET', '/players?q=renamed')).body.players).toEqual([
+      { uid: g.uid, displayName: 'Renamed', kind: 'guest' },
+    ]);
     const pushed = await api(a, cookie, 'POST', '/push', { uid: g.uid, data: { k: 'v' } });
     expect(pushed.body).toEqual({ ok: true, delivered: 0, queued: true });
+    expect((await api(b, cookie, 'POST', `/players/${g.uid}/delete`)).body).toEqual({ ok: true });
+    expect((await api(a, cookie, 'GET', `/players/${g.uid}`)).status).toBe(404);
 
     await fetch(`${b.url}/_/sign-out`, {
       method: 'POST',
@@ -181,7 +187,11 @@ describe('with Redis away', () => {
       queued: true,
     });
     expect(await queuedCount(g.uid)).toBe(1);
-    // what lives only in Redis is refused for now, in the error shape
+    // what lives only in Redis is refused for now: the console's pages as a page, the rest in the error shape
+    const page = await fetch(`${b.url}/_/`, { headers: { cookie: `zipsum_console=${'s'.repeat(43)}` } });
+    expect(page.status).toBe(503);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('Try again shortly');
     const clip = await fetch(`${a.url}/ads/rewarded?unit=house-rewarded`);
     expect([clip.status, ((await clip.json()) as { error: { code: string } }).error.code]).toEqual([
       503,

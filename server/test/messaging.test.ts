@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bearer, boot, call, type Booted } from './identity-helpers.ts';
 import { openDatabase } from '../src/storage/db.ts';
-import { migrate, openPool, type Pg } from '../src/storage/postgres.ts';
+import { migrate, openPool, StorageUnavailableError, type Pg } from '../src/storage/postgres.ts';
+import { freePort } from './engines/index.ts';
 import { PostgresMessageQueue, SqliteMessageQueue, type MessageQueue } from '../src/messaging/store.ts';
 import { freshDatabase } from './engines/database.ts';
 import { openStream } from './messaging-stream.ts';
@@ -149,4 +150,17 @@ describe.each([
     await Promise.all([1, 2, 3, 4, 5, 6].map((n) => q.enqueue('burst', `b${n}`, 1000)));
     expect(await q.peek('burst', 0)).toHaveLength(MAX_PER_USER);
   });
+});
+
+test('an unreachable PostgreSQL is a fault to try again later, for every method of the queue', async () => {
+  const pool = openPool(`postgres://zipsum@127.0.0.1:${await freePort()}/none`);
+  pools.push(pool);
+  const q = new PostgresMessageQueue(pool, MAX_PER_USER);
+  for (const call of [
+    () => q.enqueue('u', 'b', 1),
+    () => q.take('u', 0),
+    () => q.peek('u', 0),
+    () => q.remove('u', [1]),
+  ])
+    await expect(call()).rejects.toBeInstanceOf(StorageUnavailableError);
 });

@@ -22,6 +22,7 @@ import {
   setSessionCookie,
 } from './auth.ts';
 import { sameSecret } from '../storage/secrets.ts';
+import { SharedStateUnavailableError } from '../storage/ephemeral.ts';
 import { RecentErrors, watchResponses } from './recent-errors.ts';
 import { PlayerAdmin, type PlayerScores } from './players.ts';
 import { UnpairedExits, matchesView } from './matches.ts';
@@ -103,6 +104,17 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
     );
 
     const signedIn = (req: FastifyRequest) => sessions.use(sessionCookie(req));
+    /** The pages' answer while the sessions' store (Redis) is out of reach: a page, not JSON. */
+    const unlessUnavailable = async (reply: FastifyReply, page: () => Promise<FastifyReply>) => {
+      try {
+        return await page();
+      } catch (err) {
+        if (!(err instanceof SharedStateUnavailableError)) throw err;
+        app.log.warn({ console: 'sessions' }, 'console: sessions out of reach');
+        setRetryAfter(reply, 1);
+        return signInPage(reply, 503, 'The console cannot reach its sessions just now. Try again shortly.');
+      }
+    };
 
     // every change must come from the console's own page
     scope.addHook('preHandler', async (req, reply) => {
@@ -112,34 +124,40 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
 
     scope.get('/_', async (_req, reply) => reply.redirect(CONSOLE_PATH));
     scope.get(CONSOLE_PATH, async (req, reply) =>
-      (await signedIn(req)) ? consolePage(reply) : signInPage(reply, 200),
+      unlessUnavailable(reply, async () =>
+        (await signedIn(req)) ? consolePage(reply) : signInPage(reply, 200),
+      ),
     );
 
-    scope.post(`${CONSOLE_PATH}sign-in`, async (req, reply) => {
-      const ip = req.ip;
-      if (await failedSignIns.exhausted(ip)) {
-        app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, too many wrong keys');
-        // counting one more in a window already used up moves nothing, and tells when it ends
-        setRetryAfter(reply, (await failedSignIns.take(ip)).retryAfterSeconds);
-        return signInPage(reply, 429, 'Too many wrong keys. Try again in a minute.');
-      }
-      const key = (req.body as Record<string, unknown> | null)?.key;
-      if (!sameSecret(key, adminKey)) {
-        await failedSignIns.take(ip);
-        app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, wrong key');
-        return signInPage(reply, 401, 'That key is not the admin key.');
-      }
-      setSessionCookie(req, reply, await sessions.open());
-      act('sign-in', { ip });
-      return reply.redirect(CONSOLE_PATH, 303);
-    });
+    scope.post(`${CONSOLE_PATH}sign-in`, async (req, reply) =>
+      unlessUnavailable(reply, async () => {
+        const ip = req.ip;
+        if (await failedSignIns.exhausted(ip)) {
+          app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, too many wrong keys');
+          // counting one more in a window already used up moves nothing, and tells when it ends
+          setRetryAfter(reply, (await failedSignIns.take(ip)).retryAfterSeconds);
+          return signInPage(reply, 429, 'Too many wrong keys. Try again in a minute.');
+        }
+        const key = (req.body as Record<string, unknown> | null)?.key;
+        if (!sameSecret(key, adminKey)) {
+          await failedSignIns.take(ip);
+          app.log.warn({ console: 'sign-in', ip }, 'console: sign-in refused, wrong key');
+          return signInPage(reply, 401, 'That key is not the admin key.');
+        }
+        setSessionCookie(req, reply, await sessions.open());
+        act('sign-in', { ip });
+        return reply.redirect(CONSOLE_PATH, 303);
+      }),
+    );
 
-    scope.post(`${CONSOLE_PATH}sign-out`, async (req, reply) => {
-      await sessions.end(sessionCookie(req));
-      setSessionCookie(req, reply, null);
-      act('sign-out');
-      return reply.redirect(CONSOLE_PATH, 303);
-    });
+    scope.post(`${CONSOLE_PATH}sign-out`, async (req, reply) =>
+      unlessUnavailable(reply, async () => {
+        await sessions.end(sessionCookie(req));
+        setSessionCookie(req, reply, null);
+        act('sign-out');
+        return reply.redirect(CONSOLE_PATH, 303);
+      }),
+    );
 
     await scope.register(
       async (api: FastifyInstance) => {
