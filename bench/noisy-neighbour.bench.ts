@@ -27,7 +27,8 @@ const players = (a: string, b: string) => ({
 });
 const pairs = Array.from({ length: QUIET_PAIRS }, (_, i): [string, string, string] => {
   const [gameId, a, b] = [`quiet${i}`, `qa${i}`, `qb${i}`];
-  rt.set(room(gameId).path, players(a, b));
+  // with SQLite the commit is made before set returns
+  void rt.set(room(gameId).path, players(a, b));
   return [gameId, a, b];
 });
 const flood: FloodJob = {
@@ -40,7 +41,7 @@ const flood: FloodJob = {
   inFlight: Number(process.env.NOISY_BENCH_IN_FLIGHT ?? 64),
   seconds: SECONDS + 2,
 };
-rt.set(room(flood.gameId).path, players(flood.uid, flood.mate));
+await rt.set(room(flood.gameId).path, players(flood.uid, flood.mate));
 
 interface Phase {
   p50: number;

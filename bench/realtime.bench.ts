@@ -69,7 +69,8 @@ async function realtimeRun(clients: number): Promise<Result> {
   });
   const pairsOf = (i: number): [string, string, string] => {
     const [gameId, a, b] = [`g${i}`, `a${i}`, `b${i}`];
-    await bench.server.app.realtime.set(room(gameId).path, {
+    // with SQLite the commit is made before set returns
+    void bench.server.app.realtime.set(room(gameId).path, {
       players: { [a]: { userName: a, score: 0 }, [b]: { userName: b, score: 0 } },
     });
     return [gameId, a, b];

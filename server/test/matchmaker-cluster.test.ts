@@ -65,6 +65,23 @@ describe('pairing on the lease holder', () => {
     p2.close();
   });
 
+  test('while Redis is away nobody pairs; when it is back pairing resumes by itself', async () => {
+    await redis.stop('crash');
+    try {
+      await expect
+        .poll(() => servers.some((s) => s.server.app.matchmaker.pairing()), { timeout: 3000 })
+        .toBe(false);
+      // records still reach every process's view meanwhile (the database carries them)
+      for (const uid of ['w1', 'w2']) await servers[0].realtime.set(`matchMaking/${uid}`, record(uid));
+    } finally {
+      await redis.start();
+    }
+    await expect
+      .poll(() => servers[1].realtime.get('matchMaking/w1/opponentUuid'), { timeout: 5000 })
+      .toBe('w2');
+    expect(servers.filter((s) => s.server.app.matchmaker.pairing())).toHaveLength(1);
+  });
+
   test('the lease moves to another process when its holder stops', async () => {
     await expect.poll(() => servers.filter((s) => s.server.app.matchmaker.pairing()).length).toBe(1);
     const holder = servers.find((s) => s.server.app.matchmaker.pairing())!;

@@ -34,7 +34,9 @@ function sqlite(): Family {
           value: string;
         }[]
       ).map((r) => [r.path, r.value]),
-    dispose: async () => db.close(),
+    dispose: async () => {
+      db.close();
+    },
   };
 }
 

@@ -118,8 +118,8 @@ export async function registerMatchmaker(
     const exists = realtime.get(matchMaking(uid).path) !== null;
     if (!exists) {
       const arrivedAt = arrivals.get(uid);
-      // the player stopped waiting with nobody found: their app plays its bot
-      if (arrivedAt !== undefined && !paired.has(uid)) {
+      // the player stopped waiting with nobody found: their app plays its bot (counted once, by the pairer)
+      if (arrivedAt !== undefined && !paired.has(uid) && lease.held()) {
         metrics.botFallbacks.inc();
         log.info({ uid, waitedMs: ctx.now() - arrivedAt }, 'match-making: bot fallback');
       }
@@ -130,6 +130,8 @@ export async function registerMatchmaker(
       paired.delete(uid);
       arrivals.set(uid, ctx.now());
     } else if (!arrivals.has(uid)) arrivals.set(uid, ctx.now());
+    // paired by whichever process pairs: every process knows it from the record
+    if (exists && realtime.get(matchMaking(uid).gameId) !== null) paired.add(uid);
   });
 
   // a room written without its time (by hand, or a test) is timed from when it is first seen here
