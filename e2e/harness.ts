@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { DocumentStore } from '../server/src/documents/store.ts';
+import { SqliteDocumentStore } from '../server/src/documents/store.ts';
 import { createServer, type ServerOptions, type ZipsumServer } from '../server/src/server.ts';
 
 /**
@@ -143,8 +143,8 @@ export async function sessionUser(page: Page): Promise<{ uid?: string; displayNa
 }
 
 /** The player's wallet as the server keeps it. */
-export function storedGems(server: RunningServer, uid: string): unknown {
-  return new DocumentStore(server.server.db).get('userDetails', uid).fields.GemNum;
+export async function storedGems(server: RunningServer, uid: string): Promise<unknown> {
+  return (await new SqliteDocumentStore(server.server.db).get('userDetails', uid)).fields.GemNum;
 }
 
 /** The player's high score as the score service answers it. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DocumentStore } from '../server/src/documents/store.ts';
+import { SqliteDocumentStore } from '../server/src/documents/store.ts';
 import {
   answer,
   phoneContext,
@@ -58,7 +58,7 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   expect(uid).toBeTruthy();
   await expect.poll(() => storedGems(run.server, uid!)).toBe('0');
   // exactly ten gems: one short of a revive
-  new DocumentStore(run.server.server.db).put('userDetails', uid!, { GemNum: '10' });
+  await new SqliteDocumentStore(run.server.server.db).put('userDetails', uid!, { GemNum: '10' });
   await page.clock.pauseAt(T0 + 60_000);
 
   // PLAY: the game opens on "Loading Game", the first question comes with the clock at 60
