@@ -12,6 +12,8 @@ import {
   SCORE_QUERY,
 } from '@zipsum/common';
 import { openDocumentStore } from '../src/documents/store.ts';
+import { CONSOLE_IDLE_MS, CONSOLE_SESSION_MS, ConsoleSessions } from '../src/console/auth.ts';
+import { LocalEphemeral, type EphemeralStore } from '../src/storage/ephemeral.ts';
 import {
   signInGuest,
   startTestServer,
@@ -191,6 +193,61 @@ describe('signing in', () => {
       expect((await signIn(b, b.adminKey, headers)).status).toBe(403);
     }
     expect((await openDocumentStore(b.server.storage).get('userDetails', g.uid)).exists).toBe(false);
+  });
+});
+
+describe('console sessions', () => {
+  test('end when left idle, and at their end however much they are used', async () => {
+    let clock = 0;
+    const sessions = new ConsoleSessions(new LocalEphemeral(() => clock), () => clock);
+    const idle = await sessions.open();
+    const busy = await sessions.open();
+    clock += CONSOLE_IDLE_MS - 1;
+    expect(await sessions.use(busy)).toBe(true);
+    clock += 1;
+    expect(await sessions.use(idle)).toBe(false);
+    while (clock + CONSOLE_IDLE_MS / 2 < CONSOLE_SESSION_MS) {
+      clock += CONSOLE_IDLE_MS / 2;
+      expect(await sessions.use(busy)).toBe(true);
+    }
+    clock = CONSOLE_SESSION_MS;
+    expect(await sessions.use(busy)).toBe(false);
+  });
+
+  test('a sign-out while a request of the same session is between its read and its write stays done', async () => {
+    const store = new LocalEphemeral(Date.now);
+    let release = () => {};
+    let holdNextRead = false;
+    const slow: EphemeralStore = {
+      put: (k, v, ttl) => store.put(k, v, ttl),
+      take: (k) => store.take(k),
+      delete: (k) => store.delete(k),
+      async get(k) {
+        const value = await store.get(k);
+        if (holdNextRead) {
+          holdNextRead = false;
+          await new Promise<void>((r) => (release = r));
+        }
+        return value;
+      },
+    };
+    const sessions = new ConsoleSessions(slow, Date.now);
+    const id = await sessions.open();
+    holdNextRead = true;
+    const using = sessions.use(id);
+    await sessions.end(id);
+    release();
+    expect(await using).toBe(false);
+    expect(await sessions.use(id)).toBe(false);
+  });
+
+  test('ids that open could not have made are no session', async () => {
+    const store = new LocalEphemeral(Date.now);
+    const sessions = new ConsoleSessions(store, Date.now);
+    const id = await sessions.open();
+    await sessions.end(id);
+    for (const forged of [`${id}:ended`, '', 'short', id.slice(1)])
+      expect(await sessions.use(forged), forged).toBe(false);
   });
 });
 

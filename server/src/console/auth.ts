@@ -48,7 +48,7 @@ export class ConsoleSessions {
     const kept = await this.store.get(id);
     if (kept === undefined) return false;
     const { expiresAt } = JSON.parse(kept) as Session;
-    const leftMs = expiresAt - this.now();
+    const leftMs = typeof expiresAt === 'number' ? expiresAt - this.now() : 0;
     if (leftMs <= 0) {
       await this.store.delete(id);
       return false;
