@@ -6,6 +6,7 @@ import {
   RequirementFailed,
   SqliteTreeStore,
   toNode,
+  type TreeReplica,
   type CommitEntry,
   type Requirement,
   type TreeStore,
@@ -159,4 +160,41 @@ describe.each(families)('tree store on %s', (_name, make) => {
     expect(store.read([])).toEqual(expected);
     expect((await f.open()).read([])).toEqual(expected);
   });
+});
+
+test('a process that missed commits no longer in the log reloads the tree and says what it replaced', async () => {
+  const pg = await openPostgres(await freshDatabase());
+  const log = pino({ level: 'silent' });
+  // two processes whose announcements never reach each other, as with Redis away, and that only read
+  // the log when the test says so
+  const open = (reloaded: (before: TreeReplica) => void = () => {}) =>
+    PostgresTreeStore.open({
+      pg,
+      bus: new LocalBus(),
+      applied: () => {},
+      reloaded,
+      now: Date.now,
+      log,
+      pollMs: 3_600_000,
+    });
+  const writer = await open();
+  const befores: unknown[] = [];
+  const behind = await open((before) => befores.push(before.read([])));
+  try {
+    await commit(writer, [w('a', { x: 1 })]);
+    await commit(writer, [w('a/x', 2), w('b', true)]);
+    await pg.query('DELETE FROM realtime_log');
+    await behind.caughtUp();
+    expect(behind.read([])).toEqual({ a: { x: 2 }, b: true });
+    expect(befores).toEqual([[]]);
+    // and from there on it follows the log again
+    await commit(writer, [w('b', false)]);
+    await behind.caughtUp();
+    expect(behind.read(['b'])).toBe(false);
+    expect(befores).toHaveLength(1);
+  } finally {
+    await writer.close();
+    await behind.close();
+    await pg.end();
+  }
 });

@@ -40,6 +40,8 @@ export interface PostgresTreeOptions {
   reloaded(before: TreeReplica): void;
   now: () => number;
   log: FastifyBaseLogger;
+  /** How often the log is read anyway (POLL_INTERVAL_MS). */
+  pollMs?: number;
 }
 
 /** A commit announced on the bus: its seq and, unless large, its writes. */
@@ -90,7 +92,7 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
       for (const u of store.unsubscribe) u();
       throw err;
     }
-    const poll = setInterval(() => store.catchUp(), POLL_INTERVAL_MS);
+    const poll = setInterval(() => store.catchUp(), o.pollMs ?? POLL_INTERVAL_MS);
     const prune = setInterval(() => void store.prune(), PRUNE_INTERVAL_MS);
     for (const t of [poll, prune]) t.unref();
     store.timers.push(poll, prune);
