@@ -227,21 +227,22 @@ export async function registerMatchmaker(
   }
 
   /** Runs a step unless the one before is still running, and only while this process holds the lease. */
-  const guard = (step: () => Promise<void>, name: string) => {
-    let running = false;
-    return () => {
-      if (running || closing) return;
-      running = true;
-      void (async () => {
-        try {
-          if (await lease.renew()) await step();
-        } catch (err) {
-          log.error({ err }, `match-making: ${name} failed`);
-        } finally {
-          running = false;
-        }
-      })();
-    };
+  const running = new Set<string>();
+  const steps = new Set<Promise<void>>();
+  const guard = (step: () => Promise<void>, name: string) => () => {
+    if (running.has(name) || closing) return;
+    running.add(name);
+    const run = (async () => {
+      try {
+        if (await lease.renew()) await step();
+      } catch (err) {
+        log.error({ err }, `match-making: ${name} failed`);
+      } finally {
+        running.delete(name);
+      }
+    })();
+    steps.add(run);
+    void run.finally(() => steps.delete(run));
   };
   let closing = false;
   const pairingTimer = ctx.heartbeats.every(
@@ -254,6 +255,8 @@ export async function registerMatchmaker(
     closing = true;
     clearInterval(pairingTimer);
     clearInterval(cleaning);
+    // a step under way finishes before the tree closes
+    await Promise.allSettled([...steps]);
     stopWatching();
     // another process takes over at once rather than when the lease runs out
     await lease.release();
