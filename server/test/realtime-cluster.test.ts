@@ -1,6 +1,7 @@
 // Three processes on one PostgreSQL database and one Redis, over real sockets: what one acknowledges
 // every other serves, in order, once.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { ERROR_CODES, LIMITS } from '@zipsum/common';
 import { startPostgres, startRedis, type PostgresEngine, type RedisEngine } from './engines/index.ts';
 import { freshDatabase } from './engines/database.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
@@ -9,9 +10,9 @@ import { CLOSE_TRY_AGAIN } from '../src/realtime/connection.ts';
 const room = { players: { A: { userName: 'Ann', score: 0 }, B: { userName: 'Bob', score: 0 } } };
 const scorePath = (uid: string) => `inGame/R/players/${uid}/score`;
 
-async function cluster(databaseUrl: string, redisUrl: string, n: number): Promise<TestServer[]> {
+async function cluster(databaseUrl: string, redisUrl: string, n: number, realtime: object = {}) {
   const servers: TestServer[] = [];
-  for (let i = 0; i < n; i++) servers.push(await bootServer({ server: { databaseUrl, redisUrl } }));
+  for (let i = 0; i < n; i++) servers.push(await bootServer({ server: { databaseUrl, redisUrl }, realtime }));
   return servers;
 }
 
@@ -98,13 +99,15 @@ describe('three processes, one database, one Redis', () => {
 
   test('a subscription made through another process right after a write starts at that write', async () => {
     const [a, b] = servers;
-    const writer = await open(a, 'A');
-    const reader = await open(b, 'A');
+    const writer = await open(a, 'S');
+    const reader = await open(b, 'S');
     for (let i = 0; i < 10; i++) {
       const value = `name-${i}`;
-      await writer.request({ op: 'set', path: 'matchMaking/A/info/userName', value });
+      expect(await writer.request({ op: 'set', path: 'matchMaking/S/info/userName', value })).toMatchObject({
+        op: 'ok',
+      });
       const sub = `s${i}`;
-      await reader.request({ op: 'sub', id: sub, path: 'matchMaking/A/info/userName' });
+      await reader.request({ op: 'sub', id: sub, path: 'matchMaking/S/info/userName' });
       await reader.settle();
       expect(reader.values(sub)[0]).toBe(value);
       await reader.request({ op: 'unsub', sub });
@@ -142,6 +145,67 @@ describe('three processes, one database, one Redis', () => {
     );
     for (const values of seen) expect(values.slice(-1)).toEqual([74]);
     for (const s of servers) expect(s.realtime.get(scorePath('A'))).toBe(74);
+  });
+});
+
+describe("a player's budget is one across processes", () => {
+  let redis: RedisEngine;
+  let servers: TestServer[] = [];
+  const clients: WsClient[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    const limits = { socketsPerPlayer: 2, subscriptionsPerPlayer: 2 };
+    servers = await cluster(await freshDatabase(), redis.url, 2, { limits });
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    for (const s of servers) await s.connectionsClosed();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await redis?.dispose();
+  });
+  const socket = async (s: TestServer) => {
+    const c = await WsClient.open(s.wsUrl);
+    clients.push(c);
+    return c;
+  };
+
+  test('sockets and subscriptions count wherever they are; one given up frees its place everywhere', async () => {
+    const [a, b] = servers;
+    const [onA, onB, extra] = [await socket(a), await socket(b), await socket(a)];
+    for (const c of [onA, onB])
+      expect(await c.request({ op: 'auth', token: 'tok-P' })).toMatchObject({ op: 'ok' });
+    expect(await extra.request({ op: 'auth', token: 'tok-P' })).toMatchObject({
+      code: ERROR_CODES.tooManyConnections,
+    });
+
+    const sub = (c: WsClient, id: string) => c.request({ op: 'sub', id, path: 'matchMaking/P' });
+    expect(await sub(onA, 's1')).toMatchObject({ op: 'ok' });
+    expect(await sub(onB, 's2')).toMatchObject({ op: 'ok' });
+    expect(await sub(onA, 's3')).toMatchObject({ code: ERROR_CODES.tooManySubscriptions });
+    await onB.request({ op: 'unsub', sub: 's2' });
+    expect(await sub(onA, 's3')).toMatchObject({ op: 'ok' });
+  });
+
+  test('writes through two processes spend one bucket', async () => {
+    const [a, b] = servers;
+    const sockets = [await socket(a), await socket(b)];
+    for (const c of sockets) await c.request({ op: 'auth', token: 'tok-W' });
+    let accepted = 0;
+    // one at a time, alternating, until the first refusal
+    for (let i = 0; ; i++) {
+      const c = sockets[i % 2];
+      const answer = await c.request({ op: 'set', path: 'matchMaking/W/info/userName', value: `n${i}` });
+      if (answer.op !== 'ok') {
+        expect(answer).toMatchObject({ code: ERROR_CODES.rateLimited });
+        break;
+      }
+      accepted++;
+    }
+    // the burst, and what refills while the writes go (20 a second); a bucket per process would take twice
+    expect(accepted).toBeGreaterThanOrEqual(LIMITS.WRITE_BURST);
+    expect(accepted).toBeLessThan(LIMITS.WRITE_BURST * 1.5);
   });
 });
 
