@@ -21,6 +21,8 @@ export const REALTIME_CHANNEL = 'zipsum:realtime';
 export const GAP_WAIT_MS = 100;
 /** How often the log is read anyway, so a lost announcement (Redis away) only delays events. */
 export const POLL_INTERVAL_MS = 1_000;
+/** How long a read waits for this copy to reach the commits made before it. */
+export const CAUGHT_UP_WAIT_MS = 3_000;
 /** How long commits stay in the log; a process further behind than this reloads the whole tree. */
 export const LOG_KEEP_MS = 10 * 60_000;
 const PRUNE_INTERVAL_MS = 60_000;
@@ -153,7 +155,13 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
       return; // the copy here is the best there is
     }
     if (head > this.appliedSeq) this.catchUp();
-    await this.reached(head);
+    // a read never hangs on a log that cannot be read just now: past the wait it gets the copy here
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.reached(head).catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, CAUGHT_UP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   async close(): Promise<void> {
