@@ -4,7 +4,9 @@
 // different processes (so every event crosses Redis), each writing its score once a second; write →
 // opponent event latency. Score service: high-score writes per second over HTTP, spread over every
 // process. Each figure is printed beside the 1-process figure of the same run, with the ratio.
-// Sizes: SCALING_BENCH_CLIENTS (2000), SCALING_BENCH_SECONDS (10). Run: npm run bench -- scaling.
+// Sizes: SCALING_BENCH_CLIENTS (1000), SCALING_BENCH_SECONDS (10). Run: npm run bench -- scaling.
+// A waiting record goes stale two minutes after it arrives and its room goes once the match is over,
+// so the size stays where every player is paired and measured within that time.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,15 +18,16 @@ import {
   enterMatchMaking,
   from,
   json,
+  sharedSecretOf,
   signIn,
   valueWhere,
   type Player,
 } from '../server/test/cluster/clients.ts';
 import { percentile } from './clients.ts';
 
-const CLIENTS = Number(process.env.SCALING_BENCH_CLIENTS ?? 2000);
+const CLIENTS = Number(process.env.SCALING_BENCH_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.SCALING_BENCH_SECONDS ?? 10);
-const PROCESS_COUNTS = [1, 2, 4];
+const PROCESS_COUNTS = (process.env.SCALING_BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const SCORE_PROCESS_COUNTS = new Set([1, 4]);
 const TARGET_P99_MS = 25;
 const CLIENTS_PER_WORKER = 1000;
@@ -35,6 +38,8 @@ const SCORE_SECONDS = 5;
 /** Players per client address: under the 30 guest sign-ups a minute and 64 sockets an address may have. */
 const PLAYERS_PER_ADDRESS = 25;
 const SETUP_BATCH = 100;
+/** Players entering match-making at once (an even number, so every batch pairs up whole). */
+const MATCH_BATCH = 400;
 const SELF = fileURLToPath(import.meta.url);
 
 interface Seat {
@@ -85,6 +90,7 @@ async function realtimeWorker(job: RealtimeJob, go: Promise<void>) {
   const latencies: number[] = [];
   let writes = 0;
   let received = 0;
+  const errors: Record<string, number> = {};
   const run = Math.random().toString(36).slice(2, 8);
   const clients: {
     seat: Seat;
@@ -107,6 +113,7 @@ async function realtimeWorker(job: RealtimeJob, go: Promise<void>) {
           await ask(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.seat.uid).score });
           me.socket.on('message', (raw) => {
             const m = JSON.parse(String(raw));
+            if (m.op === 'error') errors[m.code] = (errors[m.code] ?? 0) + 1;
             if (m.op !== 'value' || typeof m.value !== 'number') return;
             const t = opp.sentAt.get(m.value);
             if (t === undefined) return;
@@ -150,7 +157,7 @@ async function realtimeWorker(job: RealtimeJob, go: Promise<void>) {
   for (const t of timers) clearInterval(t);
   await new Promise((r) => setTimeout(r, 1000));
   for (const c of clients) c.socket.terminate();
-  return { latencies, writes, received };
+  return { latencies, writes, received, errors };
 }
 
 async function scoreWorker(job: ScoreJob, go: Promise<void>) {
@@ -227,10 +234,14 @@ async function runJobs(jobs: (RealtimeJob | ScoreJob)[]): Promise<any[]> {
 const addressOf = (k: number) =>
   `198.18.${Math.floor(k / PLAYERS_PER_ADDRESS / 250)}.${Math.floor(k / PLAYERS_PER_ADDRESS) % 250}`;
 
-async function inBatches<T, R>(items: T[], work: (item: T, k: number) => Promise<R>): Promise<R[]> {
+async function inBatches<T, R>(
+  items: T[],
+  work: (item: T, k: number) => Promise<R>,
+  size = SETUP_BATCH,
+): Promise<R[]> {
   const out: R[] = [];
-  for (let i = 0; i < items.length; i += SETUP_BATCH)
-    out.push(...(await Promise.all(items.slice(i, i + SETUP_BATCH).map((item, j) => work(item, i + j)))));
+  for (let i = 0; i < items.length; i += size)
+    out.push(...(await Promise.all(items.slice(i, i + size).map((item, j) => work(item, i + j)))));
   return out;
 }
 
@@ -240,15 +251,21 @@ async function pairedPlayers(cluster: Cluster, count: number) {
   const players = await inBatches(Array.from({ length: count }), (_, k) =>
     signIn(cluster.url(k % n), addressOf(k)),
   );
-  const records = await inBatches(players, async (p, k) => {
-    const c = await connect(cluster.wsUrl(k % n), p, from(addressOf(k)));
-    try {
-      const sub = await enterMatchMaking(c, p, `B${k}`);
-      return await valueWhere(c, sub, (v) => typeof v?.gameId === 'string', 60_000);
-    } finally {
-      c.close();
-    }
-  });
+  // large batches: the match-maker pairs whoever waits, and a room lives about two minutes, so the
+  // measured run must follow the pairing closely
+  const records = await inBatches(
+    players,
+    async (p, k) => {
+      const c = await connect(cluster.wsUrl(k % n), p, from(addressOf(k)));
+      try {
+        const sub = await enterMatchMaking(c, p, `B${k}`);
+        return await valueWhere(c, sub, (v) => typeof v?.gameId === 'string', 60_000);
+      } finally {
+        c.close();
+      }
+    },
+    MATCH_BATCH,
+  );
   const byUid = new Map(players.map((p, k) => [p.uid, { p, k, record: records[k] }]));
   const pairs: { gameId: string; a: Player & { k: number }; b: Player & { k: number } }[] = [];
   for (const [k, p] of players.entries()) {
@@ -275,7 +292,30 @@ async function realtimeRun(cluster: Cluster, pairs: Awaited<ReturnType<typeof pa
   const latencies = reports.flatMap((r) => r.latencies as number[]).sort((x, y) => x - y);
   const writes = reports.reduce((s, r) => s + r.writes, 0);
   const received = reports.reduce((s, r) => s + r.received, 0);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), writes, lost: writes - received };
+  const errors: Record<string, number> = {};
+  for (const r of reports)
+    for (const [code, c] of Object.entries(r.errors as Record<string, number>))
+      errors[code] = (errors[code] ?? 0) + c;
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    writes,
+    lost: writes - received,
+    errors,
+  };
+}
+
+/** Each process's event-loop lag over the run (p99 and max, ms): a stalled loop shows here first. */
+async function eventLoopLag(cluster: Cluster): Promise<string> {
+  const adminKey = await sharedSecretOf(cluster, 'messaging-admin-key');
+  const lags = await Promise.all(
+    cluster.processes.map(async (p) => {
+      const text = await (await fetch(`${p.url}/metrics`, { headers: { 'x-admin-key': adminKey } })).text();
+      const read = (name: string) => Number(new RegExp(`^${name} ([0-9.e+-]+)$`, 'm').exec(text)?.[1]) * 1000;
+      return `${read('nodejs_eventloop_lag_p99_seconds').toFixed(0)}/${read('nodejs_eventloop_lag_max_seconds').toFixed(0)}`;
+    }),
+  );
+  return `event-loop lag p99/max ms per process: ${lags.join(', ')}`;
 }
 
 async function scoreRun(cluster: Cluster, players: Player[]) {
@@ -320,13 +360,20 @@ async function main(): Promise<void> {
   for (const n of PROCESS_COUNTS) {
     const cluster = await startCluster({ processes: n, env: { TRUST_PROXY: 'loopback' } });
     try {
+      const setupStart = performance.now();
       const { players, pairs } = await pairedPlayers(cluster, CLIENTS);
+      console.log(
+        `  ${n} process${n > 1 ? 'es' : ''}: ${CLIENTS} players signed in and paired in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
+      );
+      await eventLoopLag(cluster); // the scrape resets the figures: what follows is the run's own
       const r = await realtimeRun(cluster, pairs);
+      const lag = await eventLoopLag(cluster);
       realtime.set(n, r);
       const base = realtime.get(1)!;
       console.log(
-        `realtime  ${n} process${n > 1 ? 'es' : '  '}  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  (1 process: p99 ${f(base.p99)} ms, ×${(r.p99 / base.p99).toFixed(2)})  writes ${r.writes}  lost ${r.lost}`,
+        `realtime  ${n} process${n > 1 ? 'es' : '  '}  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  (1 process: p99 ${f(base.p99)} ms, ×${(r.p99 / base.p99).toFixed(2)})  writes ${r.writes}  lost ${r.lost}${Object.keys(r.errors).length ? `  refused ${JSON.stringify(r.errors)}` : ''}`,
       );
+      console.log(`  ${lag}`);
       if (r.p99 > TARGET_P99_MS || r.lost > 0) ok = false;
       if (SCORE_PROCESS_COUNTS.has(n)) {
         const s = await scoreRun(cluster, players);
