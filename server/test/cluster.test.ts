@@ -12,6 +12,7 @@ import {
   enterMatchMaking,
   from,
   json,
+  leaseHolder,
   newAddress,
   sharedSecretOf,
   signIn,
@@ -258,17 +259,20 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     expect(names.indexOf('Topper')).toBeLessThan(names.indexOf('Runner'));
   });
 
-  test('kill -9 of a process loses no acknowledged write; its player reconnects to another and the match goes on', async () => {
-    const { a, b, ca, cb, gameId, roomB } = await pairedOn(0, 1);
+  test('kill -9 of the match-making process loses no acknowledged write; its player reconnects to another, the match goes on and pairing moves over', async () => {
+    // the process holding the match-making lease is the one whose loss matters most
+    const killed = await leaseHolder(cluster);
+    const [other, spare] = [(killed + 1) % PROCESSES, (killed + 2) % PROCESSES];
+    const { a, b, ca, cb, gameId, roomB } = await pairedOn(killed, other);
     const writes = Array.from({ length: 10 }, (_, k) => k + 1);
     const answers = await Promise.all(
       writes.map((score) => ca.request({ op: 'set', path: room(gameId).player(a.uid).score, value: score })),
     );
     expect(answers.every((m) => m.op === 'ok')).toBe(true);
     // killed the moment the last write is acknowledged: whatever it held in memory is gone
-    await cluster.kill(0, 'SIGKILL');
+    await cluster.kill(killed, 'SIGKILL');
     await ca.waitClosed(5_000);
-    const again = await open(2, a);
+    const again = await open(spare, a);
     const sub = await subscribe(again, room(gameId).path, `again-${gameId}`);
     const current = await valueWhere(again, sub, () => true);
     expect(scoreOf(a.uid)(current)).toBe(writes.length);
@@ -278,9 +282,11 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     await valueWhere(cb, roomB, (v) => scoreOf(a.uid)(v) === 11);
     await writeScore(cb, gameId, b.uid, 7);
     await valueWhere(again, sub, (v) => scoreOf(b.uid)(v) === 7);
+    // a survivor takes the lease over once it lapses, and new players are paired
+    await pairedOn(other, spare);
     // the room is durable in PostgreSQL: a restarted process serves it as it stands
-    await cluster.restart(0);
-    const fresh = await open(0, b);
+    await cluster.restart(killed);
+    const fresh = await open(killed, b);
     const onRestarted = await subscribe(fresh, room(gameId).path, `restarted-${gameId}`);
     const seen = await valueWhere(fresh, onRestarted, () => true);
     expect([scoreOf(a.uid)(seen), scoreOf(b.uid)(seen)]).toEqual([11, 7]);

@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the services' JSON answers, read as the app reads them */
 // Players as the app is to the cluster: real sign-ins over HTTP and realtime sockets with their session
 // tokens, each aimed at one chosen process.
+import { Redis } from 'ioredis';
 import { matchMaking, matchMakingRecord } from '@zipsum/common';
+import { LEASE_KEY } from '../../src/matchmaker/lease.ts';
 import { WsClient } from '../realtime-harness.ts';
 import type { Cluster } from './index.ts';
 
@@ -100,4 +102,35 @@ export async function sharedSecretOf(cluster: Cluster, name: string): Promise<st
   ]);
   if (!rows[0]) throw new Error(`no shared secret ${name}`);
   return rows[0].value;
+}
+
+/** The process id a server reports in its console (every process signs in with the shared admin key). */
+export async function consoleProcessId(url: string, adminKey: string): Promise<string> {
+  const signedIn = await fetch(`${url}/_/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
+    body: new URLSearchParams({ key: adminKey }).toString(),
+  });
+  await signedIn.arrayBuffer();
+  const cookie = signedIn.headers.get('set-cookie')?.split(';')[0];
+  if (signedIn.status !== 303 || !cookie) throw new Error(`console sign-in answered ${signedIn.status}`);
+  const res = await json(`${url}/_/api/errors`, { headers: { cookie, origin: url } });
+  return res.body.processId;
+}
+
+/** Which process holds the match-making lease now: its index, from the lease's value in Redis. */
+export async function leaseHolder(cluster: Cluster): Promise<number> {
+  const adminKey = await sharedSecretOf(cluster, 'messaging-admin-key');
+  const ids = await Promise.all(cluster.processes.map((p) => consoleProcessId(p.url, adminKey)));
+  const redis = new Redis(cluster.redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await redis.connect();
+    const holder = await redis.get(LEASE_KEY);
+    const index = ids.indexOf(holder ?? '');
+    if (index < 0) throw new Error('no process holds the match-making lease');
+    return index;
+  } finally {
+    redis.disconnect();
+  }
 }
