@@ -73,12 +73,15 @@ describe('migrate-to-postgres', () => {
         body: formatRegistration({ userName: 'Ann', firebaseUuid: player.uid, photoUrl: 'null' }),
       });
       expect(reg.status).toBe(200);
-      const up = await json(url + scorePath('updateHighScore'), {
-        method: 'PUT',
-        headers: key,
-        body: formatHighScoreUpdate({ userHighScore: 1234, firebaseUuid: player.uid }),
-      });
-      expect(up.status).toBe(200);
+      // a few raises, so the tie-break numbers of the copy are well past a fresh sequence's first ones
+      for (const score of [1000, 1100, 1200, 1234]) {
+        const up = await json(url + scorePath('updateHighScore'), {
+          method: 'PUT',
+          headers: key,
+          body: formatHighScoreUpdate({ userHighScore: score, firebaseUuid: player.uid }),
+        });
+        expect(up.status).toBe(200);
+      }
       const socket = await connect(url.replace(/^http/, 'ws') + '/realtime', player);
       const set = await socket.request({
         op: 'set',
@@ -139,6 +142,16 @@ describe('migrate-to-postgres', () => {
         body: formatRegistration({ userName: 'Bob', firebaseUuid: newcomer.uid, photoUrl: 'null' }),
       });
       expect(reg.status).toBe(200);
+      // reaching the same score later ranks behind: the tie-break numbers go on past the copied ones
+      const tie = await json(url + scorePath('updateHighScore'), {
+        method: 'PUT',
+        headers: { ...key, 'content-type': 'application/json', ...bearer(newcomer.idToken) },
+        body: formatHighScoreUpdate({ userHighScore: 1234, firebaseUuid: newcomer.uid }),
+      });
+      expect(tie.status).toBe(200);
+      const board = JSON.stringify((await json(url + scorePath('dashboard'), { headers: key })).body.body);
+      expect(board.indexOf('Bob')).toBeGreaterThan(board.indexOf('Ann'));
+      expect(board.indexOf('Ann')).toBeGreaterThanOrEqual(0);
     } finally {
       await server.close();
     }
