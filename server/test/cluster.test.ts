@@ -127,7 +127,7 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     await valueWhere(ca, roomA, (v) => scoreOf(b.uid)(v) === -2);
   }, 60_000);
 
-  test('writes acknowledged on one process reach listeners on every process once each, in order', async () => {
+  test('writes acknowledged on one process reach listeners on every process once each, in order; a resent write applies once', async () => {
     const { a, ca, gameId } = await pairedOn(0, 1);
     const listeners = await Promise.all([0, 1, 2].map((i) => open(i, a)));
     const subs = await Promise.all(listeners.map((l, i) => subscribe(l, room(gameId).path, `watch-${i}`)));
@@ -154,6 +154,15 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     await Promise.all(listeners.map((l) => l.settle()));
     for (const [i, l] of listeners.entries())
       expect(l.values(subs[i]).map(scoreOf(a.uid)), `listener on process ${i}`).toEqual([31, 32, 33]);
+
+    // a write resent through another process after a reconnect is acknowledged, not applied again
+    const write = { op: 'set', id: `resent-${a.uid}`, path: room(gameId).player(a.uid).score, value: 40 };
+    expect((await ca.request(write)).op).toBe('ok');
+    await writeScore(listeners[1], gameId, a.uid, 41);
+    expect(await listeners[2].request({ ...write })).toMatchObject({ op: 'ok' });
+    expect((await listeners[2].request({ op: 'get', path: room(gameId).player(a.uid).score })).value).toBe(
+      41,
+    );
   }, 60_000);
 
   test('a client address has one account-creation budget whichever process it reaches', async () => {
