@@ -291,6 +291,13 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
     await valueWhere(cb, roomB, (v) => scoreOf(a.uid)(v) === 11);
     await writeScore(cb, gameId, b.uid, 7);
     await valueWhere(again, sub, (v) => scoreOf(b.uid)(v) === 7);
+    // through a balancer with no affinity, any surviving process serves the same current value
+    for (let k = 0; k < PROCESSES; k++) {
+      const viaBalancer = await connect(cluster.proxyUrl!.replace(/^http/, 'ws') + '/realtime', a);
+      sockets.push(viaBalancer);
+      const got = await viaBalancer.request({ op: 'get', path: room(gameId).player(b.uid).score });
+      expect(got.value).toBe(7);
+    }
     // a survivor takes the lease over once it lapses, and new players are paired
     await pairedOn(other, spare);
     // the room is durable in PostgreSQL: a restarted process serves it as it stands
