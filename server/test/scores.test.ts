@@ -8,6 +8,12 @@ import { MAX_BODY_BYTES, formatHighScoreUpdate, formatRegistration, matchMakingR
 import { waitingPlayer } from '../src/matchmaker/pairing.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 
+/** The token with its signature's first character replaced by another. */
+function tampered(token: string): string {
+  const [header, payload, signature] = token.split('.');
+  return `${header}.${payload}.${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
+}
+
 interface Answer {
   status: number;
   json: Record<string, unknown> | undefined;
@@ -168,7 +174,9 @@ describe('score service over HTTP', () => {
     });
     expect(noToken.status).toBe(401);
     const badToken = await api.call('POST', '/test/adduser', {
-      token: alice.idToken.slice(0, -2) + 'xx',
+      // the first character of the signature changed: always another signature (the last characters
+      // carry padding bits, so changing those may leave it as it was)
+      token: tampered(alice.idToken),
       body: `{userName: Mallory,firebaseUuid: ${alice.uid}, photoUrl: url}`,
     });
     expect(badToken.status).toBe(401);
