@@ -66,6 +66,26 @@ describe('push messages', () => {
     await stream.cancel();
   });
 
+  test('a player holds five streams across the processes, the oldest anywhere giving way', async () => {
+    const g = await guest(a);
+    const opened = [];
+    // opened one by one, so that their order is known
+    for (const p of [a, a, b, a, b]) opened.push(await openStream(p.url, g.token));
+    await vi.waitFor(async () => expect((await send(b, g.uid, { n: 'five' })).body.delivered).toBe(5));
+    for (const s of opened) expect(await s.next()).toEqual({ data: { n: 'five' } });
+    // a sixth on B ends the oldest on A; a seventh on A ends the next oldest, on A as well
+    opened.push(await openStream(b.url, g.token));
+    await expect(opened[0].next()).rejects.toThrow('stream ended');
+    opened.push(await openStream(a.url, g.token));
+    await expect(opened[1].next()).rejects.toThrow('stream ended');
+    // an eighth on A ends B's oldest
+    opened.push(await openStream(a.url, g.token));
+    await expect(opened[2].next()).rejects.toThrow('stream ended');
+    expect((await send(a, g.uid, { n: 'after' })).body.delivered).toBe(5);
+    for (const s of opened.slice(3)) expect(await s.next()).toEqual({ data: { n: 'after' } });
+    await Promise.all(opened.slice(3).map((s) => s.cancel()));
+  });
+
   test('for a player away they wait in the database for a stream opening on any process', async () => {
     const g = await guest(a);
     expect((await send(a, g.uid, { n: '1' })).body).toEqual({ ok: true, delivered: 0, queued: true });

@@ -11,7 +11,7 @@ import {
 } from '../http/require-session.ts';
 import { sameSecret } from '../storage/secrets.ts';
 import { openMessageQueue } from './store.ts';
-import { localPresence, redisPresence } from './presence.ts';
+import { localPresence, redisPresence, type StreamRef } from './presence.ts';
 
 /** A push message: a data map of texts and an optional notification with a title. */
 export interface PushMessage {
@@ -39,14 +39,16 @@ const HEARTBEAT_MS = 25_000;
 const MAX_QUEUED_PER_USER = 100;
 const QUEUE_TTL_MS = 7 * 24 * 3600 * 1000;
 const MAX_DATA_ENTRIES = 50;
-/** Per process: a player has a few devices, not hundreds of streams. */
-const MAX_STREAMS_PER_USER = 5;
+/** Across the deployment: a player has a few devices, not hundreds of streams. */
+export const MAX_STREAMS_PER_USER = 5;
 /** A stream's mark in the deployment's presence outlives a few missed heartbeats, no more. */
 const PRESENCE_TTL_MS = 3 * HEARTBEAT_MS;
 /** Ids a stream remembers having written, so a message announced twice is written once. */
 const SEEN_KEPT = 2 * MAX_QUEUED_PER_USER;
 /** The bus channel every process hears messages on; each picks those for the streams it holds. */
 export const MESSAGING_CHANNEL = 'zipsum:messaging';
+/** The bus channel naming a stream that must end because newer ones of its player took its place. */
+const GIVE_WAY_CHANNEL = 'zipsum:messaging:give-way';
 
 interface Stream {
   id: string;
@@ -105,9 +107,17 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
   const streams = new Map<string, Set<Stream>>();
   const localCount = (uid: string) => streams.get(uid)?.size ?? 0;
   const presence = ctx.shared.redis
-    ? redisPresence(ctx.shared.redis, processId, PRESENCE_TTL_MS, now, localCount, function* () {
-        for (const [uid, set] of streams) for (const s of set) if (!s.pending) yield [uid, s.id];
-      })
+    ? redisPresence(
+        ctx.shared.redis,
+        processId,
+        PRESENCE_TTL_MS,
+        MAX_STREAMS_PER_USER,
+        now,
+        localCount,
+        function* () {
+          for (const [uid, set] of streams) for (const s of set) if (!s.pending) yield [uid, s.id];
+        },
+      )
     : localPresence(localCount);
   let streamCount = 0;
 
@@ -153,6 +163,18 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
     }
     if (m.from === processId || typeof m.uid !== 'string' || typeof m.id !== 'number') return;
     void deliverHere(m.uid, [{ id: m.id, body: m.body }]);
+  });
+  const closeHere = (uid: string, streamId: string) => {
+    for (const s of [...(streams.get(uid) ?? [])]) if (s.id === streamId) s.close();
+  };
+  const stopGivingWay = bus.subscribe(GIVE_WAY_CHANNEL, (raw) => {
+    let m: { uid: string } & StreamRef;
+    try {
+      m = JSON.parse(raw) as { uid: string } & StreamRef;
+    } catch {
+      return;
+    }
+    if (m.processId === processId && typeof m.uid === 'string') closeHere(m.uid, m.streamId);
   });
   // announcements sent while the bus was away are lost: what they named is still in the queue
   const stopCatchingUp = bus.onReconnect(() => {
@@ -217,12 +239,18 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
       // listening before taking the queue: a message kept meanwhile is either taken or announced
       let set = streams.get(uid);
       if (!set) streams.set(uid, (set = new Set()));
-      // the oldest one gives way
+      // the oldest one gives way, here and then across the deployment
       if (set.size >= MAX_STREAMS_PER_USER) [...set][0].close();
       set.add(stream);
       req.raw.on('close', () => stream.close());
       let queued;
       try {
+        for (const gone of await presence.admit(uid, stream.id)) {
+          if (gone.processId === processId) closeHere(uid, gone.streamId);
+          else bus.publish(GIVE_WAY_CHANNEL, JSON.stringify({ uid, ...gone }));
+        }
+        // ended while it was being counted: its count goes too
+        if (closed) presence.closed(uid, stream.id);
         queued = await queue.take(uid, now() - QUEUE_TTL_MS);
       } catch (err) {
         stream.close();
@@ -253,7 +281,10 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
       presence.opened(uid, stream.id);
       timers.heartbeat = setInterval(() => {
         res.write(': keep-alive\n\n');
-        presence.refreshed(uid, stream.id);
+        void presence.refreshed(uid, stream.id).then((counted) => {
+          // given way to while the bus was away: it ends as it would have
+          if (!counted) stream.close();
+        });
       }, HEARTBEAT_MS);
       timers.expiry = setTimeout(() => stream.close(), Math.max(0, Math.min(expiresAt - now(), 2 ** 31 - 1)));
     });
@@ -275,6 +306,7 @@ export async function registerMessaging(ctx: ServiceContext): Promise<MessagingH
   app.addHook('preClose', async () => {
     stopFollowing?.();
     stopHearing();
+    stopGivingWay();
     stopCatchingUp();
     presence.close();
     for (const set of [...streams.values()]) for (const s of [...set]) s.close();
