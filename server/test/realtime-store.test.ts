@@ -160,6 +160,42 @@ describe.each(families)('tree store on %s', (_name, make) => {
     expect(store.read([])).toEqual(expected);
     expect((await f.open()).read([])).toEqual(expected);
   });
+
+  test('a batch of conditional entries: each applies or is skipped on its own, checked after those before it', async () => {
+    const f = await family();
+    const store = await f.open();
+    await commit(store, [w('mm', { a: { id: 'a' }, b: { id: 'b' }, c: { id: 'c' }, d: { id: 'd' } })]);
+    const waitingStill = (uid: string) => [
+      { keys: ['mm', uid, 'id'], present: true },
+      { keys: ['mm', uid, 'gameId'], present: false },
+    ];
+    const pair = (game: string, x: string, y: string): CommitEntry => ({
+      writes: [w(`rooms/${game}`, { p: [x, y] }), w(`mm/${x}/gameId`, game), w(`mm/${y}/gameId`, game)],
+      required: [...waitingStill(x), ...waitingStill(y)],
+    });
+    // c was paired elsewhere after the plan was made; d, claimed twice in one batch, goes to the first
+    await commit(store, [w('mm/c/gameId', 'elsewhere')]);
+    const skipped = await store.commit([
+      pair('g1', 'a', 'b'),
+      pair('g2', 'c', 'd'),
+      { writes: [w('plain', 1)] },
+      pair('g3', 'd', 'a'),
+    ]);
+    expect(skipped).toEqual([1, 3]);
+    const expected = {
+      mm: {
+        a: { id: 'a', gameId: 'g1' },
+        b: { id: 'b', gameId: 'g1' },
+        c: { id: 'c', gameId: 'elsewhere' },
+        d: { id: 'd' },
+      },
+      rooms: { g1: { p: ['a', 'b'] } },
+      plain: 1,
+    };
+    expect(store.read([])).toEqual(expected);
+    expect(byPath(await f.rows())).toEqual(byPath(leavesOf(expected)));
+    expect((await f.open()).read([])).toEqual(expected);
+  });
 });
 
 test('a process that missed commits no longer in the log reloads the tree and says what it replaced', async () => {

@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ERROR_CODES, type ErrorCode } from '@zipsum/common';
 import { StorageUnavailableError } from '../storage/postgres.ts';
-import type { CommitEntry, Requirement, TreeWrite } from './tree.ts';
+import {
+  RequirementFailed,
+  type CommitEntry,
+  type Requirement,
+  type Skipped,
+  type TreeWrite,
+} from './tree.ts';
 import type { WriteIds } from './write-ids.ts';
 
 /** Where the answer to a queued write goes: its connection. */
@@ -21,8 +27,6 @@ interface QueuedWrite extends CommitEntry {
   client?: { replies: WriteReplies; uid: string; id: string };
   /** A back-end write: the promise it returned. */
   done?: { resolve(): void; reject(err: unknown): void };
-  /** A conditional back-end write: committed on its own, only while these hold. */
-  required?: readonly Requirement[];
 }
 
 export interface CommitQueueOptions {
@@ -30,7 +34,7 @@ export interface CommitQueueOptions {
    * Commits the entries in one transaction and applies them here (telling subscriptions and listeners);
    * synchronous with SQLite. Throws or rejects, with nothing changed, on failure.
    */
-  commit(entries: readonly CommitEntry[], required?: readonly Requirement[]): void | Promise<void>;
+  commit(entries: readonly CommitEntry[]): Skipped | Promise<Skipped>;
   /** Times a commit (metrics). */
   observe(writes: number, ms: number): void;
   ids: WriteIds;
@@ -105,13 +109,30 @@ export class CommitQueue {
     return this.idle.promise;
   }
 
-  /** The back end's own write: after everything queued, in commit order with it. */
+  /**
+   * The back end's own write: after everything queued, in commit order with it. With `required` it
+   * applies only while those hold, else rejects with RequirementFailed, having changed nothing.
+   */
   commitNow(writes: readonly TreeWrite[], required?: readonly Requirement[]): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the realtime tree is closed'));
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ writes, done: { resolve, reject }, required });
-      this.flush();
-    });
+    return this.commitEach([{ writes, required }])[0];
+  }
+
+  /**
+   * Several back-end writes queued together, so they go in one transaction: each applies or is skipped
+   * on its own requirements (its promise then rejects with RequirementFailed).
+   */
+  commitEach(
+    items: readonly { writes: readonly TreeWrite[]; required?: readonly Requirement[] }[],
+  ): Promise<void>[] {
+    if (this.closed) return items.map(() => Promise.reject(new Error('the realtime tree is closed')));
+    const done = items.map(
+      ({ writes, required }) =>
+        new Promise<void>((resolve, reject) => {
+          this.queue.push({ writes, done: { resolve, reject }, ...(required ? { required } : {}) });
+        }),
+    );
+    this.flush();
+    return done;
   }
 
   /** Commits what is queued and waits for it; later writes are refused. */
@@ -120,26 +141,24 @@ export class CommitQueue {
     this.closed = true;
   }
 
-  /** Takes the next group off the queue and commits it: a conditional write alone, else up to the next one. */
+  /** Takes everything queued and commits it as one group (each conditional entry checked on its own). */
   private commitGroup(): void {
-    let n = 0;
-    if (this.queue[0].required) n = 1;
-    else while (n < this.queue.length && !this.queue[n].required) n++;
-    const entries = this.queue.splice(0, n);
+    const entries = this.queue;
+    this.queue = [];
     for (const e of entries) if (e.client) this.queuedIds.get(e.client.uid)?.delete(e.client.id);
     for (const [uid, ids] of this.queuedIds) if (ids.size === 0) this.queuedIds.delete(uid);
     let writes = 0;
     for (const e of entries) writes += e.writes.length;
     const start = performance.now();
-    let result: void | Promise<void>;
+    let result: Skipped | Promise<Skipped>;
     try {
-      result = this.o.commit(entries, entries[0].required);
+      result = this.o.commit(entries);
     } catch (err) {
       return this.failed(entries, err, writes);
     }
-    if (!(result instanceof Promise)) return this.committed(entries, writes, start);
+    if (!(result instanceof Promise)) return this.committed(entries, result, writes, start);
     this.inFlight = result.then(
-      () => this.committed(entries, writes, start),
+      (skipped) => this.committed(entries, skipped, writes, start),
       (err: unknown) => this.failed(entries, err, writes),
     );
     void this.inFlight.finally(() => {
@@ -148,14 +167,17 @@ export class CommitQueue {
     });
   }
 
-  private committed(entries: readonly QueuedWrite[], writes: number, start: number): void {
+  private committed(entries: readonly QueuedWrite[], skipped: Skipped, writes: number, start: number): void {
     this.o.observe(writes, performance.now() - start);
-    for (const e of entries) {
+    const skip = new Set(skipped);
+    entries.forEach((e, i) => {
       if (e.client) {
+        // a client write skipped had its id committed before: acknowledged all the same
         this.o.ids.remember(e.client.uid, e.client.id);
         e.client.replies.send({ op: 'ok', id: e.client.id });
-      } else e.done?.resolve();
-    }
+      } else if (skip.has(i) && e.required) e.done?.reject(new RequirementFailed());
+      else e.done?.resolve();
+    });
   }
 
   private failed(entries: readonly QueuedWrite[], err: unknown, writes: number): void {

@@ -68,6 +68,16 @@ export interface RealtimeHandle {
     ops: readonly { op: WriteOp; path: string; value?: unknown }[],
     required: readonly { path: string; present: boolean }[],
   ): Promise<boolean>;
+  /**
+   * commitIf for many at once, in one transaction: each commits or is skipped on its own requirements
+   * (checked after the ones before it); resolves with whether each applied.
+   */
+  commitEachIf(
+    commits: readonly {
+      ops: readonly { op: WriteOp; path: string; value?: unknown }[];
+      required: readonly { path: string; present: boolean }[];
+    }[],
+  ): Promise<boolean[]>;
   /** Called after every committed write with the path of each node it replaced. */
   onWrite(listener: (keys: readonly string[]) => void): () => void;
   /** Open client connections. */
@@ -126,7 +136,7 @@ export async function registerRealtime(
           log,
         });
   const queue = new CommitQueue({
-    commit: (entries, required) => store.commit(entries, required),
+    commit: (entries) => store.commit(entries),
     observe: (writes, ms) => metrics.observeCommit(writes, ms),
     ids: writeIds,
     windowMs: opts.commitWindowMs ?? 0,
@@ -223,16 +233,24 @@ export async function registerRealtime(
     set: async (path, value) => queue.commitNow(writesFor('set', parsePath(path), value)),
     update: async (path, value) => queue.commitNow(writesFor('update', parsePath(path), value)),
     remove: async (path) => queue.commitNow(writesFor('remove', parsePath(path))),
-    commitIf: async (ops, required) => {
-      const writes = ops.flatMap(({ op, path, value }) => writesFor(op, parsePath(path), value));
-      const requirements = required.map(({ path, present }) => ({ keys: parsePath(path), present }));
-      try {
-        await queue.commitNow(writes, requirements);
-        return true;
-      } catch (err) {
-        if (err instanceof RequirementFailed) return false;
-        throw err;
-      }
+    commitIf: async (ops, required) => (await handle.commitEachIf([{ ops, required }]))[0],
+    commitEachIf: async (commits) => {
+      // every value is checked before anything is queued: a bad one refuses the lot
+      const items = commits.map(({ ops, required }) => ({
+        writes: ops.flatMap(({ op, path, value }) => writesFor(op, parsePath(path), value)),
+        required: required.map(({ path, present }) => ({ keys: parsePath(path), present })),
+      }));
+      return Promise.all(
+        queue.commitEach(items).map((done) =>
+          done.then(
+            () => true,
+            (err: unknown) => {
+              if (err instanceof RequirementFailed) return false;
+              throw err;
+            },
+          ),
+        ),
+      );
     },
     onWrite: (listener) => {
       writeListeners.add(listener);

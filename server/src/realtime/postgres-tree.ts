@@ -10,6 +10,7 @@ import {
   type CommitEntry,
   type EncodedWrite,
   type Requirement,
+  type Skipped,
   type TreeStore,
   type TreeWrite,
 } from './tree.ts';
@@ -106,9 +107,10 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
     return this.appliedSeq;
   }
 
-  async commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Promise<void> {
+  async commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Promise<Skipped> {
     const payload = entries.map((e) => ({
       ...(e.uid !== undefined && e.id !== undefined ? { u: e.uid, i: e.id } : {}),
+      ...(e.required ? { r: e.required.map((r) => [r.keys.join('/'), r.present]) } : {}),
       j: encodeWrites(e.writes),
       w: e.writes.map((w) => {
         const rows = leafRows(w);
@@ -143,6 +145,7 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
     this.o.bus.publish(REALTIME_CHANNEL, message);
     this.offer(seq, writes);
     await this.reached(seq);
+    return row.skipped;
   }
 
   /** Resolves once every commit made before this call is applied here; at once when the database is away. */

@@ -142,6 +142,11 @@ export interface CommitEntry {
   uid?: string;
   id?: string;
   writes: readonly TreeWrite[];
+  /**
+   * Paths that must hold something or nothing for this entry alone to apply, checked against the tree
+   * as the entries before it in the same commit left it; one that fails is skipped, the others commit.
+   */
+  required?: readonly Requirement[];
 }
 
 /** A path that must hold something (`present`) or nothing for a conditional commit to apply. */
@@ -149,6 +154,9 @@ export interface Requirement {
   keys: string[];
   present: boolean;
 }
+
+/** Positions (0-based) of the entries of a commit that were skipped. */
+export type Skipped = readonly number[];
 
 /** A conditional commit found one of its requirements not to hold: nothing was written. */
 export class RequirementFailed extends Error {
@@ -168,10 +176,12 @@ export interface TreeStore {
   /** The client form of the value at `keys`; null when absent. */
   read(keys: readonly string[]): unknown;
   /**
-   * Commits the entries' writes, in order, in one transaction (an entry whose id was committed before
-   * is skipped). Synchronous with SQLite; throws (or rejects) with nothing changed on failure.
+   * Commits the entries' writes, in order, in one transaction; an entry whose id was committed before,
+   * or whose own requirements do not hold, is skipped. `required` holds for the commit as a whole: when
+   * one does not, nothing is written (RequirementFailed). Gives the positions of the entries skipped.
+   * Synchronous with SQLite; throws (or rejects) with nothing changed on failure.
    */
-  commit(entries: readonly CommitEntry[], required?: readonly Requirement[]): void | Promise<void>;
+  commit(entries: readonly CommitEntry[], required?: readonly Requirement[]): Skipped | Promise<Skipped>;
   /**
    * Resolves once this copy holds every commit made anywhere before now (read-your-writes after a
    * reconnect elsewhere); undefined when it always does (one process).
@@ -288,13 +298,18 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
     // each write is applied in memory as soon as its rows are written: the next write of the same
     // transaction decides which rows to delete from the tree as the earlier ones left it
-    this.transaction = db.transaction((writes: readonly TreeWrite[], required: readonly Requirement[]) => {
-      if (!this.holds(required)) throw new RequirementFailed();
-      for (const w of writes) {
-        this.persist(w);
-        this.applyInMemory(w);
-      }
-    });
+    this.transaction = db.transaction(
+      (entries: readonly CommitEntry[], required: readonly Requirement[], skipped: number[]) => {
+        if (!this.holds(required)) throw new RequirementFailed();
+        entries.forEach((e, i) => {
+          if (e.required && !this.holds(e.required)) return void skipped.push(i);
+          for (const w of e.writes) {
+            this.persist(w);
+            this.applyInMemory(w);
+          }
+        });
+      },
+    );
     this.reset(
       db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
         path: string;
@@ -303,11 +318,15 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     );
   }
 
-  commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): void {
+  commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Skipped {
+    const skipped = this.writeEntries(entries, required);
     const writes: TreeWrite[] = [];
-    for (const e of entries) for (const w of e.writes) writes.push(w);
-    this.write(writes, required);
+    const skip = new Set(skipped);
+    entries.forEach((e, i) => {
+      if (!skip.has(i)) for (const w of e.writes) writes.push(w);
+    });
     this.applied(writes);
+    return skipped;
   }
 
   caughtUp(): undefined {
@@ -321,10 +340,16 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
    * then neither the file nor the tree in memory has changed.
    */
   write(writes: readonly TreeWrite[], required: readonly Requirement[] = []): void {
+    this.writeEntries([{ writes }], required);
+  }
+
+  private writeEntries(entries: readonly CommitEntry[], required: readonly Requirement[]): number[] {
     const journal: (() => void)[] = [];
+    const skipped: number[] = [];
     this.journal = journal;
     try {
-      this.transaction(writes, required);
+      this.transaction(entries, required, skipped);
+      return skipped;
     } catch (err) {
       for (let i = journal.length - 1; i >= 0; i--) journal[i]();
       throw err;
