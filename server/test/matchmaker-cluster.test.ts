@@ -123,3 +123,49 @@ test('two processes pairing the same records at once: each record in exactly one
     for (const s of servers) await s.close();
   }
 });
+
+test('a thousand waiting players are paired within two steps, each once, while another process pairs some of them', async () => {
+  const servers = await cluster(2, { intervalMs: 3_600_000, cleanupIntervalMs: 3_600_000 });
+  try {
+    const [a, b] = servers;
+    const uids = Array.from({ length: 1000 }, (_, i) => `m${String(i).padStart(4, '0')}`);
+    await Promise.all(uids.map((uid) => b.realtime.set(`matchMaking/${uid}`, record(uid))));
+    await expect.poll(() => a.realtime.childKeys('matchMaking').length).toBe(uids.length);
+    // b claims a few records in its own rooms at the same moment a's step commits them all
+    const claim = (x: string, y: string) =>
+      b.realtime.commitIf(
+        [
+          {
+            op: 'set',
+            path: `inGame/own-${x}`,
+            value: { players: { [x]: { score: 0 }, [y]: { score: 0 } } },
+          },
+          { op: 'update', path: `matchMaking/${x}`, value: { gameId: `own-${x}`, opponentUuid: y } },
+          { op: 'update', path: `matchMaking/${y}`, value: { gameId: `own-${x}`, opponentUuid: x } },
+        ],
+        [x, y].flatMap((uid) => [
+          { path: `matchMaking/${uid}/id`, present: true },
+          { path: `matchMaking/${uid}/gameId`, present: false },
+        ]),
+      );
+    await Promise.all([
+      a.server.app.matchmaker.pairNow(),
+      claim(uids[1], uids[998]),
+      claim(uids[500], uids[3]),
+    ]);
+    // the partners of records b took, if it took them, wait for the next step
+    await expect.poll(() => a.realtime.get(`matchMaking/${uids[998]}/gameId`)).not.toBeNull();
+    await expect.poll(() => a.realtime.get(`matchMaking/${uids[3]}/gameId`)).not.toBeNull();
+    await a.server.app.matchmaker.pairNow();
+    for (const s of servers) {
+      await expect.poll(() => s.realtime.childKeys('inGame').length).toBe(uids.length / 2);
+      const members = s.realtime
+        .childKeys('inGame')
+        .flatMap((g) => s.realtime.childKeys(`inGame/${g}/players`).map((uid) => [uid, g]));
+      expect(members.map(([uid]) => uid).sort()).toEqual(uids);
+      for (const [uid, g] of members) expect(s.realtime.get(`matchMaking/${uid}/gameId`)).toBe(g);
+    }
+  } finally {
+    for (const s of servers) await s.close();
+  }
+});

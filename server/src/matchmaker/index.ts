@@ -11,6 +11,7 @@ import {
 import type { ServiceContext } from '../context.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 import { MatchmakerLease, type Lease } from './lease.ts';
+import { LimiterPairingBudget, RedisPairingBudget, type PairingBudget } from './budget.ts';
 import { STALE_RECORD_MS, pairWaiting, type PairedPlayer } from './pairing.ts';
 import {
   MATCH_OVER_MS,
@@ -61,6 +62,7 @@ export const CLEANUP_INTERVAL_MS = 5_000;
 /** A match with its result takes about 40 s and a wait: even a player who quits at once meets a few. */
 export const PAIRINGS_PER_MINUTE = 4;
 const MINUTE_MS = 60_000;
+const BUDGET_NAME = 'matchmaker-pairings';
 /** The score each player starts a match with, so the opponent's score reads 0 before a first answer. */
 export const STARTING_SCORE = 0;
 
@@ -93,11 +95,10 @@ export async function registerMatchmaker(
     matchOverMs: opts.matchOverMs ?? MATCH_OVER_MS,
     graceMs: opts.roomGraceMs ?? ROOM_GRACE_MS,
   };
-  const pairings = ctx.limiters.window(
-    'matchmaker-pairings',
-    opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE,
-    MINUTE_MS,
-  );
+  const perMinute = opts.pairingsPerMinute ?? PAIRINGS_PER_MINUTE;
+  const budget: PairingBudget = ctx.shared.redis
+    ? new RedisPairingBudget(ctx.shared.redis, BUDGET_NAME, perMinute, MINUTE_MS)
+    : new LimiterPairingBudget(ctx.limiters.window(BUDGET_NAME, perMinute, MINUTE_MS));
   // with several processes only the lease's holder pairs and cleans up; alone, this one always does
   const lease: Lease = ctx.shared.redis
     ? new MatchmakerLease(ctx.shared.redis, ctx.shared.processId, ctx.app.log)
@@ -163,31 +164,47 @@ export async function registerMatchmaker(
   }
 
   /**
-   * Puts two waiting players in a new room: the room and both records in one commit, made only while
-   * both records are there with no game yet, so a record is paired once even by two processes at once.
+   * Puts each pair of waiting players in a new room: per pair, the room and both records in one entry,
+   * made only while both records are there with no game yet (so a record is paired once even by two
+   * processes at once); every pair of the step in one transaction, each applied or skipped on its own.
    */
-  async function pairUp(a: PairedPlayer, b: PairedPlayer): Promise<boolean> {
-    const gameId = newGameId();
+  async function pairUp(pairs: readonly [PairedPlayer, PairedPlayer][]): Promise<void> {
+    if (pairs.length === 0) return;
     const waitingStill = (uid: string) => [
       { path: `${matchMaking(uid).path}/id`, present: true },
       { path: matchMaking(uid).gameId, present: false },
       { path: `${matchMaking(uid).path}/opponentUuid`, present: false },
     ];
-    const done = await realtime.commitIf(
-      [
-        // the room is complete before either player learns of it
-        { op: 'set', path: room(gameId).path, value: newRoom(a, b, ctx.now()) },
-        { op: 'update', path: matchMaking(a.uid).path, value: { gameId, opponentUuid: b.uid } },
-        { op: 'update', path: matchMaking(b.uid).path, value: { gameId, opponentUuid: a.uid } },
-      ],
-      [...waitingStill(a.uid), ...waitingStill(b.uid)],
+    const at = ctx.now();
+    const gameIds = pairs.map(() => newGameId());
+    const done = await realtime.commitEachIf(
+      pairs.map(([a, b], i) => ({
+        ops: [
+          // the room is complete before either player learns of it
+          { op: 'set' as const, path: room(gameIds[i]).path, value: newRoom(a, b, at) },
+          {
+            op: 'update' as const,
+            path: matchMaking(a.uid).path,
+            value: { gameId: gameIds[i], opponentUuid: b.uid },
+          },
+          {
+            op: 'update' as const,
+            path: matchMaking(b.uid).path,
+            value: { gameId: gameIds[i], opponentUuid: a.uid },
+          },
+        ],
+        required: [...waitingStill(a.uid), ...waitingStill(b.uid)],
+      })),
     );
-    if (!done) return false;
-    await Promise.all([pairings.take(a.uid), pairings.take(b.uid)]);
-    paired.add(a.uid).add(b.uid);
-    metrics.pairings.inc();
-    log.info({ gameId, uids: [a.uid, b.uid] }, 'match-making: paired');
-    return true;
+    const made: string[] = [];
+    pairs.forEach(([a, b], i) => {
+      if (!done[i]) return;
+      made.push(a.uid, b.uid);
+      paired.add(a.uid).add(b.uid);
+      metrics.pairings.inc();
+      log.info({ gameId: gameIds[i], uids: [a.uid, b.uid] }, 'match-making: paired');
+    });
+    await budget.take(made);
   }
 
   async function pairNow(): Promise<void> {
@@ -196,19 +213,29 @@ export async function registerMatchmaker(
       arrivedAt,
       record: realtime.get(matchMaking(uid).path),
     }));
+    // only those about to be paired are looked up, all in one round trip; one found spent drops out
+    // and the plan is made again (its new partners are looked up next, rarely needed)
     const spent = new Set<string>();
-    await Promise.all(
-      records.map(async (r) => {
-        if (await pairings.exhausted(r.uid)) spent.add(r.uid);
-      }),
-    );
-    const plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !spent.has(uid));
+    const checked = new Set<string>();
+    let plan = pairWaiting(records, ctx.now(), staleMs);
+    for (;;) {
+      const unchecked = plan.pairs
+        .flat()
+        .map((p) => p.uid)
+        .filter((uid) => !checked.has(uid));
+      if (unchecked.length === 0) break;
+      for (const uid of unchecked) checked.add(uid);
+      const over = await budget.spent(unchecked);
+      if (over.length === 0) break;
+      for (const uid of over) spent.add(uid);
+      plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !spent.has(uid));
+    }
     for (const uid of plan.stale) {
       arrivals.delete(uid);
       await realtime.remove(matchMaking(uid).path);
     }
     // pairs that find no space under the cap stay waiting
-    for (const [a, b] of plan.pairs.slice(0, await makeSpace(plan.pairs.length))) await pairUp(a, b);
+    await pairUp(plan.pairs.slice(0, await makeSpace(plan.pairs.length)));
     let waiting = 0;
     for (const uid of arrivals.keys()) if (!paired.has(uid)) waiting++;
     metrics.matchmakingWaiting.set(waiting);
