@@ -1,7 +1,8 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { CLOSE, ERROR_CODES, LIMITS } from '@zipsum/common';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
-import { PlayerLimits } from '../src/realtime/player-limits.ts';
+import { PlayerLimits, SHARED_COUNT_TTL_MS, SharedPlayerLimits } from '../src/realtime/player-limits.ts';
+import type { Redis } from '../src/storage/redis.ts';
 
 // The clock stands still: the write buckets refill only when a test moves it.
 let clock = Date.now();
@@ -118,4 +119,45 @@ test('the limits forget players who have gone quiet, but not a budget still bein
   let taken = 0;
   while (limits.takeWrite('busy')) taken++;
   expect(taken).toBe(LIMITS.WRITES_PER_SECOND / 2);
+});
+
+test('the shared counts are refreshed in small slices spread over the interval, every member in time', async () => {
+  vi.useFakeTimers();
+  try {
+    // a Redis that admits every member and records each refresh pipeline's commands
+    const pipelines: [string, string, string?][][] = [];
+    const redis = {
+      eval: async () => 1,
+      zrem: async () => 0,
+      pipeline: () => {
+        const cmds: [string, string, string?][] = [];
+        const p = {
+          zadd: (key: string, _score: number, member: string) => (cmds.push(['zadd', key, member]), p),
+          pexpire: (key: string) => (cmds.push(['pexpire', key]), p),
+          get length() {
+            return cmds.length;
+          },
+          exec: async () => (pipelines.push(cmds), []),
+        };
+        return p;
+      },
+    } as unknown as Redis;
+    const limits = new SharedPlayerLimits(redis, { take: async () => true }, Date.now);
+    const sockets = 3000;
+    for (let i = 0; i < sockets; i++) {
+      await limits.openSocket(`10.0.${i % 100}.1`, `s${i}`);
+      await limits.join(`u${i}`, `s${i}`);
+    }
+    await vi.advanceTimersByTimeAsync(SHARED_COUNT_TTL_MS / 3);
+    const refreshed = new Set(
+      pipelines.flat().flatMap(([op, key, m]) => (op === 'zadd' ? [`${key} ${m}`] : [])),
+    );
+    // each socket's address and player entries, well before they would expire
+    expect(refreshed.size).toBe(sockets * 2);
+    expect(pipelines.length).toBeGreaterThan(50);
+    expect(Math.max(...pipelines.map((p) => p.length))).toBeLessThan(200);
+    limits.close();
+  } finally {
+    vi.useRealTimers();
+  }
 });

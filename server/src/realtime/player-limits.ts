@@ -140,7 +140,10 @@ export class PlayerLimits implements PlayerBudget {
 
 /** How long a socket or subscription counts in Redis unless its process says it is still there. */
 export const SHARED_COUNT_TTL_MS = 30_000;
+/** Every held key is refreshed once in this long, a slice at a time. */
 const REFRESH_MS = SHARED_COUNT_TTL_MS / 3;
+/** How often a slice goes: at 10k sockets a slice is a few hundred commands, well under a millisecond. */
+const REFRESH_TICK_MS = 100;
 
 // a sorted set per key: members scored by when they stop counting; the expired go first
 const ADD_SCRIPT = `
@@ -166,6 +169,10 @@ export class SharedPlayerLimits implements PlayerBudget {
   /** What this process holds in Redis: key → members, refreshed until released. */
   private readonly held = new Map<string, Set<string>>();
   private readonly refresher: NodeJS.Timeout;
+  /** Where the refresh stands in `held`: a Map's iterator sees keys added since and skips those removed. */
+  private cursor: MapIterator<[string, Set<string>]> | undefined;
+  /** How many members `held` holds, across its keys. */
+  private heldMembers = 0;
 
   constructor(
     private readonly redis: Redis,
@@ -178,7 +185,7 @@ export class SharedPlayerLimits implements PlayerBudget {
     this.socketsPerPlayer = this.local.socketsPerPlayer;
     this.socketsPerAddress = this.local.socketsPerAddress;
     this.subscriptionsPerPlayer = this.local.subscriptionsPerPlayer;
-    this.refresher = setInterval(() => this.refresh(), REFRESH_MS);
+    this.refresher = setInterval(() => this.refresh(), REFRESH_TICK_MS);
     this.refresher.unref();
   }
 
@@ -249,6 +256,7 @@ export class SharedPlayerLimits implements PlayerBudget {
     }
     let members = this.held.get(full);
     if (!members) this.held.set(full, (members = new Set()));
+    if (!members.has(member)) this.heldMembers++;
     members.add(member);
     return true;
   }
@@ -264,21 +272,35 @@ export class SharedPlayerLimits implements PlayerBudget {
   private remove(key: string, member: string): void {
     const full = `${this.prefix}:${key}`;
     const members = this.held.get(full);
-    members?.delete(member);
+    if (members?.delete(member)) this.heldMembers--;
     if (members?.size === 0) this.held.delete(full);
     // while Redis is away the member expires there by itself
     this.redis.zrem(full, member).catch(() => {});
   }
 
-  /** Tells Redis that this process's members are still there. */
+  /**
+   * Tells Redis that this process's members are still there: every tick the next slice of the keys
+   * held, sized so each key comes round once in REFRESH_MS, rather than all of them in one burst.
+   */
   private refresh(): void {
     if (this.held.size === 0) return;
+    // sized by members, not keys: an address's key may hold dozens
+    const slice = Math.ceil((this.heldMembers * REFRESH_TICK_MS) / REFRESH_MS);
     const until = this.now() + SHARED_COUNT_TTL_MS;
     const batch = this.redis.pipeline();
-    for (const [key, members] of this.held) {
+    for (let n = 0; n < slice;) {
+      this.cursor ??= this.held.entries();
+      const next = this.cursor.next();
+      if (next.done) {
+        // a round is over: the next starts with the next tick
+        this.cursor = undefined;
+        break;
+      }
+      const [key, members] = next.value;
       for (const m of members) batch.zadd(key, until, m);
       batch.pexpire(key, SHARED_COUNT_TTL_MS);
+      n += members.size;
     }
-    batch.exec().catch(() => {});
+    if (batch.length > 0) batch.exec().catch(() => {});
   }
 }
