@@ -86,6 +86,31 @@ describe('push messages', () => {
     await Promise.all(opened.slice(3).map((s) => s.cancel()));
   });
 
+  test('six streams opening at once across the processes leave five', async () => {
+    const g = await guest(a);
+    const opened = await Promise.all([a, b, a, b, a, b].map((p) => openStream(p.url, g.token)));
+    // the count is taken in one step as each opens
+    expect((await send(a, g.uid, { n: 'one' })).body.delivered).toBe(5);
+    // what each stream is given until it ends; the one giving way may still be given a message on its way out
+    const seen: unknown[][] = opened.map(() => []);
+    const drained = opened.map(async (s, i) => {
+      for (;;) {
+        const m = await s.next().catch(() => 'ended');
+        seen[i].push(m);
+        if (m === 'ended') return;
+      }
+    });
+    await vi.waitFor(() => expect(seen.filter((m) => m.includes('ended'))).toHaveLength(1));
+    await send(b, g.uid, { n: 'two' });
+    await vi.waitFor(() =>
+      expect(
+        seen.filter((m) => m.some((x) => (x as { data?: { n?: string } }).data?.n === 'two')),
+      ).toHaveLength(5),
+    );
+    await Promise.all(opened.map((s) => s.cancel().catch(() => {})));
+    await Promise.all(drained);
+  });
+
   test('for a player away they wait in the database for a stream opening on any process', async () => {
     const g = await guest(a);
     expect((await send(a, g.uid, { n: '1' })).body).toEqual({ ok: true, delivered: 0, queued: true });

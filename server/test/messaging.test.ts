@@ -61,6 +61,19 @@ test('a message for a player who is away waits for their next connection', async
   await stream.cancel();
 });
 
+test('a player holds five streams, the oldest giving way to a sixth', async () => {
+  const b = await signedIn();
+  const opened = [];
+  for (let i = 0; i < 6; i++) opened.push(await openStream(b.url, b.token));
+  await expect(opened[0].next()).rejects.toThrow('stream ended');
+  expect(await b.server.app.messaging.sendMessage(b.uid, { data: { n: '1' } })).toEqual({
+    delivered: 5,
+    queued: false,
+  });
+  for (const s of opened.slice(1)) expect(await s.next()).toEqual({ data: { n: '1' } });
+  await Promise.all(opened.slice(1).map((s) => s.cancel()));
+});
+
 test('the stream needs a session and sending needs the admin key and a proper message', async () => {
   const b = await signedIn();
   expect((await fetch(`${b.url}/messaging/stream`)).status).toBe(401);
