@@ -1,14 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the services' JSON answers and workers' reports */
-// Scaling out: the same load on 1, 2 and 4 real server processes sharing one PostgreSQL and one Redis.
+// Scaling out: capacity on 1, 2 and 4 real server processes sharing one PostgreSQL and one Redis.
 // Realtime: pairs of signed-in players matched by the match-maker, the two sockets of a pair on two
 // different processes (so every event crosses Redis), each writing its score once a second; write →
-// opponent event latency. Score service: high-score writes per second over HTTP, spread over every
-// process. Each figure is printed beside the 1-process figure of the same run, with the ratio.
-// Sizes: SCALING_BENCH_CLIENTS (1000), SCALING_BENCH_SECONDS (10). Run: npm run bench -- scaling.
-// A waiting record goes stale two minutes after it arrives and its room goes once the match is over,
-// so the size stays where every player is paired and measured within that time.
+// opponent event latency. The load ramps in steps (SCALING_BENCH_RAMP: 500, 1000, 2000, 4000, 8000
+// clients), each step with players of its own, and stops at the first step whose p99 is over 25 ms
+// or that loses a write: the capacity is the last step within. Score service: high-score writes per
+// second over HTTP, spread over every process. Each figure is printed beside the 1-process figure of
+// the same run, with the ratio. SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
 import { fork, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { formatHighScoreUpdate, formatRegistration, room, scorePath } from '@zipsum/common';
@@ -25,7 +27,11 @@ import {
 } from '../server/test/cluster/clients.ts';
 import { percentile } from './clients.ts';
 
-const CLIENTS = Number(process.env.SCALING_BENCH_CLIENTS ?? 1000);
+const RAMP = (process.env.SCALING_BENCH_RAMP ?? '500,1000,2000,4000,8000').split(',').map(Number);
+/** Four processes should carry at least this many times the clients of one. */
+const TARGET_RATIO = 3;
+/** Players registered with the score service for its run. */
+const SCORE_PLAYERS = 1000;
 const SECONDS = Number(process.env.SCALING_BENCH_SECONDS ?? 10);
 const PROCESS_COUNTS = (process.env.SCALING_BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const SCORE_PROCESS_COUNTS = new Set([1, 4]);
@@ -41,6 +47,8 @@ const SETUP_BATCH = 100;
 /** Players entering match-making at once (an even number, so every batch pairs up whole). */
 const MATCH_BATCH = 400;
 const SELF = fileURLToPath(import.meta.url);
+/** SCALING_BENCH_PROFILE_DIR: every server process writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.SCALING_BENCH_PROFILE_DIR;
 
 interface Seat {
   uid: string;
@@ -60,6 +68,30 @@ interface ScoreJob {
   players: { uid: string; token: string; address: string }[];
   seconds: number;
   concurrency: number;
+}
+
+/**
+ * A module that profiles the process it is imported into and writes the profile as it exits (--cpu-prof
+ * is not allowed in NODE_OPTIONS); the inspector session answers synchronously, so an exit hook will do.
+ */
+function profilerIn(dir: string): string {
+  const file = join(dir, 'profile-preload.mjs');
+  writeFileSync(
+    file,
+    `import { Session } from 'node:inspector';
+import { writeFileSync } from 'node:fs';
+const session = new Session();
+session.connect();
+session.post('Profiler.enable');
+session.post('Profiler.start');
+process.on('exit', () => {
+  session.post('Profiler.stop', (err, r) => {
+    if (!err) writeFileSync(${JSON.stringify(dir)} + '/server-' + process.pid + '.cpuprofile', JSON.stringify(r.profile));
+  });
+});
+`,
+  );
+  return file;
 }
 
 // ---------- the worker side ----------
@@ -246,17 +278,18 @@ async function inBatches<T, R>(
 }
 
 /** Signs in `count` players and has the match-maker pair them; gives the pairs with their rooms. */
-async function pairedPlayers(cluster: Cluster, count: number) {
+async function pairedPlayers(cluster: Cluster, count: number, first: number) {
   const n = cluster.processes.length;
+  // each step's players sign in from addresses of their own (`first` counts the players before)
   const players = await inBatches(Array.from({ length: count }), (_, k) =>
-    signIn(cluster.url(k % n), addressOf(k)),
+    signIn(cluster.url(k % n), addressOf(first + k)),
   );
   // large batches: the match-maker pairs whoever waits, and a room lives about two minutes, so the
   // measured run must follow the pairing closely
   const records = await inBatches(
     players,
     async (p, k) => {
-      const c = await connect(cluster.wsUrl(k % n), p, from(addressOf(k)));
+      const c = await connect(cluster.wsUrl(k % n), p, from(addressOf(first + k)));
       try {
         const sub = await enterMatchMaking(c, p, `B${k}`);
         return await valueWhere(c, sub, (v) => typeof v?.gameId === 'string', 60_000);
@@ -271,7 +304,7 @@ async function pairedPlayers(cluster: Cluster, count: number) {
   for (const [k, p] of players.entries()) {
     const opp = byUid.get(records[k].opponentUuid)!;
     if (p.uid < opp.p.uid)
-      pairs.push({ gameId: records[k].gameId, a: { ...p, k }, b: { ...opp.p, k: opp.k } });
+      pairs.push({ gameId: records[k].gameId, a: { ...p, k: first + k }, b: { ...opp.p, k: first + opp.k } });
   }
   return { players, pairs };
 }
@@ -351,45 +384,73 @@ async function scoreRun(cluster: Cluster, players: Player[]) {
 
 async function main(): Promise<void> {
   console.log(
-    `${CLIENTS} realtime clients for ${SECONDS} s (pairs split across processes), score writes for ${SCORE_SECONDS} s`,
+    `realtime: ramp ${RAMP.join(', ')} clients, ${SECONDS} s a step (pairs split across processes); score writes for ${SCORE_SECONDS} s`,
+  );
+  console.log(
+    'the machine is shared with the load workers, PostgreSQL and Redis: figures are for this machine',
   );
   const f = (x: number) => x.toFixed(1).padStart(7);
-  const realtime = new Map<number, Awaited<ReturnType<typeof realtimeRun>>>();
+  const capacity = new Map<number, number>();
   const scores = new Map<number, Awaited<ReturnType<typeof scoreRun>>>();
   let ok = true;
   for (const n of PROCESS_COUNTS) {
-    const cluster = await startCluster({ processes: n, env: { TRUST_PROXY: 'loopback' } });
+    const cluster = await startCluster({
+      processes: n,
+      env: {
+        TRUST_PROXY: 'loopback',
+        ...(PROFILE_DIR ? { NODE_OPTIONS: `--import ${profilerIn(PROFILE_DIR)}` } : {}),
+      },
+    });
+    const label = `${n} process${n > 1 ? 'es' : '  '}`;
     try {
-      const setupStart = performance.now();
-      const { players, pairs } = await pairedPlayers(cluster, CLIENTS);
-      console.log(
-        `  ${n} process${n > 1 ? 'es' : ''}: ${CLIENTS} players signed in and paired in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
-      );
-      await eventLoopLag(cluster); // the scrape resets the figures: what follows is the run's own
-      const r = await realtimeRun(cluster, pairs);
-      const lag = await eventLoopLag(cluster);
-      realtime.set(n, r);
-      const base = realtime.get(1)!;
-      console.log(
-        `realtime  ${n} process${n > 1 ? 'es' : '  '}  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  (1 process: p99 ${f(base.p99)} ms, ×${(r.p99 / base.p99).toFixed(2)})  writes ${r.writes}  lost ${r.lost}${Object.keys(r.errors).length ? `  refused ${JSON.stringify(r.errors)}` : ''}`,
-      );
-      console.log(`  ${lag}`);
-      if (r.p99 > TARGET_P99_MS || r.lost > 0) ok = false;
-      if (SCORE_PROCESS_COUNTS.has(n)) {
-        const s = await scoreRun(cluster, players);
-        scores.set(n, s);
-        const sb = scores.get(1)!;
+      let within = 0;
+      let signedIn = 0;
+      let scorePlayers: Player[] = [];
+      for (const clients of RAMP) {
+        const setupStart = performance.now();
+        const { players, pairs } = await pairedPlayers(cluster, clients, signedIn);
+        signedIn += clients;
+        if (scorePlayers.length < SCORE_PLAYERS) scorePlayers = players.slice(0, SCORE_PLAYERS);
+        const setupS = (performance.now() - setupStart) / 1000;
+        await eventLoopLag(cluster); // the scrape resets the figures: what follows is the step's own
+        const r = await realtimeRun(cluster, pairs);
+        const lag = await eventLoopLag(cluster);
+        const fits = r.p99 <= TARGET_P99_MS && r.lost === 0;
         console.log(
-          `scores    ${n} process${n > 1 ? 'es' : '  '}  ${s.perSecond.toFixed(0).padStart(6)} writes/s  (1 process: ${sb.perSecond.toFixed(0)}/s, ×${(s.perSecond / sb.perSecond).toFixed(2)})  answers ${JSON.stringify(s.statuses)}`,
+          `realtime  ${label}  ${String(clients).padStart(5)} clients  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  writes ${r.writes}  lost ${r.lost}${Object.keys(r.errors).length ? `  refused ${JSON.stringify(r.errors)}` : ''}  (signed in and paired in ${setupS.toFixed(1)} s)${fits ? '' : '  over'}`,
+        );
+        console.log(`  ${lag}`);
+        if (!fits) break;
+        within = clients;
+      }
+      capacity.set(n, within);
+      const base = capacity.get(PROCESS_COUNTS[0])!;
+      console.log(
+        `capacity  ${label}  ${String(within).padStart(5)} clients at p99 ≤ ${TARGET_P99_MS} ms  (1 process: ${base}, ×${base > 0 ? (within / base).toFixed(2) : '—'})${within === RAMP[RAMP.length - 1] ? '  (the ramp ended within the target)' : ''}`,
+      );
+      if (within === 0) ok = false;
+      if (SCORE_PROCESS_COUNTS.has(n)) {
+        const s = await scoreRun(cluster, scorePlayers);
+        scores.set(n, s);
+        const sb = scores.get(PROCESS_COUNTS[0]) ?? s;
+        console.log(
+          `scores    ${label}  ${s.perSecond.toFixed(0).padStart(6)} writes/s  (1 process: ${sb.perSecond.toFixed(0)}/s, ×${(s.perSecond / sb.perSecond).toFixed(2)})  answers ${JSON.stringify(s.statuses)}`,
         );
       }
     } finally {
       await cluster.stop();
     }
   }
-  console.log(
-    `target: realtime p99 ≤ ${TARGET_P99_MS} ms on every process count, no write lost: ${ok ? 'met' : 'MISSED'}`,
-  );
+  const one = capacity.get(1);
+  const four = capacity.get(4);
+  if (one !== undefined && four !== undefined) {
+    const ratio = one > 0 ? four / one : 0;
+    const met = ratio >= TARGET_RATIO;
+    console.log(
+      `target: 4 processes carry ≥ ${TARGET_RATIO}× the clients of 1 at p99 ≤ ${TARGET_P99_MS} ms: ×${ratio.toFixed(2)}, ${met ? 'met' : 'MISSED'}`,
+    );
+    if (!met) ok = false;
+  }
   process.exit(ok ? 0 : 1);
 }
 
