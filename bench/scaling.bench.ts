@@ -338,6 +338,12 @@ async function realtimeRun(cluster: Cluster, pairs: Awaited<ReturnType<typeof pa
   };
 }
 
+/** How often each process fell behind the commit log and reloaded the whole tree (from its log). */
+function reloads(cluster: Cluster): string {
+  const counts = cluster.processes.map((p) => p.output.split('fell behind the log').length - 1);
+  return `tree reloads per process: ${counts.join(', ')}`;
+}
+
 /** Each process's event-loop lag over the run (p99 and max, ms): a stalled loop shows here first. */
 async function eventLoopLag(cluster: Cluster): Promise<string> {
   const adminKey = await sharedSecretOf(cluster, 'messaging-admin-key');
@@ -419,7 +425,7 @@ async function main(): Promise<void> {
         console.log(
           `realtime  ${label}  ${String(clients).padStart(5)} clients  p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  writes ${r.writes}  lost ${r.lost}${Object.keys(r.errors).length ? `  refused ${JSON.stringify(r.errors)}` : ''}  (signed in and paired in ${setupS.toFixed(1)} s)${fits ? '' : '  over'}`,
         );
-        console.log(`  ${lag}`);
+        console.log(`  ${lag}; ${reloads(cluster)}`);
         if (!fits) break;
         within = clients;
       }

@@ -257,6 +257,10 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
   }
 
   private async readLog(): Promise<void> {
+    // the head first: every commit up to it was committed before the log is read, so it is there
+    // unless pruned (read the other way round, a commit landing in between looked like a pruned log
+    // and cost a reload of the whole tree)
+    const head = await query<{ seq: string }>(this.o.pg, 'SELECT seq FROM realtime_head WHERE id = 1');
     const { rows } = await query<{ seq: string; writes: string }>(
       this.o.pg,
       'SELECT seq, writes FROM realtime_log WHERE seq > $1 ORDER BY seq LIMIT $2',
@@ -269,10 +273,10 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
       if (rows.length === CATCH_UP_ROWS) this.catchAgain = true;
       return;
     }
-    // the next commit is not in the log: none was made since, or it was pruned and only the whole tree will do
-    const head = await query<{ seq: string }>(this.o.pg, 'SELECT seq FROM realtime_head WHERE id = 1');
-    if (Number(head.rows[0].seq) > this.appliedSeq && !this.pending.has(this.appliedSeq + 1))
-      await this.reload();
+    // commits are logged in seq order, so a log that starts past the next one was pruned: only the
+    // whole tree will do; so too when commits up to the head are gone from the log
+    const pruned = rows.length > 0 || Number(head.rows[0].seq) > this.appliedSeq;
+    if (pruned && !this.pending.has(this.appliedSeq + 1)) await this.reload();
   }
 
   /** The whole tree and the seq it stands at, from one snapshot. */
