@@ -414,7 +414,18 @@ async function main(): Promise<void> {
       let scorePlayers: Player[] = [];
       for (const clients of RAMP) {
         const setupStart = performance.now();
-        const { players, pairs } = await pairedPlayers(cluster, clients, signedIn);
+        let step: Awaited<ReturnType<typeof pairedPlayers>>;
+        try {
+          step = await pairedPlayers(cluster, clients, signedIn);
+        } catch (err) {
+          // a step whose players could not all be signed in and paired is over the target too
+          console.log(
+            `realtime  ${label}  ${String(clients).padStart(5)} clients  not paired: ${(err as Error).message}  over`,
+          );
+          console.log(`  ${reloads(cluster)}`);
+          break;
+        }
+        const { players, pairs } = step;
         signedIn += clients;
         if (scorePlayers.length < SCORE_PLAYERS) scorePlayers = players.slice(0, SCORE_PLAYERS);
         const setupS = (performance.now() - setupStart) / 1000;
