@@ -1,5 +1,6 @@
 // Two phones, each talking to a different server process of one deployment (PostgreSQL and Redis
-// shared): they are paired, see each other and play a live match to one agreed outcome.
+// shared): they are paired, see each other and play a live match to one agreed outcome, and a match
+// goes on when the process serving one of them is killed outright.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCluster, type Cluster } from '../server/test/cluster/index.ts';
@@ -90,6 +91,42 @@ test('two guests on two processes are paired, play live and agree on the outcome
   await expect.poll(shown(bob.page, `${ann.name} Won`)).toBe(true);
   for (const p of [ann, bob]) {
     expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+test('a match goes on when the process serving one phone is killed -9 and its address served anew', async () => {
+  const ann = await guestOn(0);
+  const bob = await guestOn(1);
+  await ann.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await expect.poll(shown(ann.page, 'Finding Match')).toBe(true);
+  await bob.page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  for (const me of [ann, bob]) await expect.poll(shown(me.page, 'VS'), { timeout: 15_000 }).toBe(true);
+  await Promise.all([throughCountdown(ann.page), throughCountdown(bob.page)]);
+  for (let i = 0; i < 5; i++) await answer(ann.page, true);
+  await expect.poll(() => valueTiles(bob.page)).toEqual(['0You', `10${ann.name}`]);
+
+  // Ann's process dies with her socket and everything it held in memory; a new process takes its
+  // address, as a balancer would send her elsewhere: it knows the room only from the database
+  await cluster.kill(0, 'SIGKILL');
+  await cluster.restart(0);
+  // her app reconnects on its own backoff (page time) and writes on through the new process
+  await ann.page.clock.runFor(2000);
+  for (const right of [true, false]) await answer(ann.page, right);
+  await expect.poll(() => valueTiles(bob.page)).toEqual(['0You', `11${ann.name}`]);
+  await answer(bob.page, true);
+  await expect.poll(() => valueTiles(ann.page)).toEqual(['11You', `2${bob.name}`]);
+
+  await Promise.all(
+    [ann, bob].map((p) =>
+      runUntil(p.page, async () => (await p.page.locator('[data-result]').count()) > 0, 32),
+    ),
+  );
+  await expect.poll(shown(ann.page, 'You Won')).toBe(true);
+  await expect.poll(shown(bob.page, `${ann.name} Won`)).toBe(true);
+  for (const p of [ann, bob]) {
+    // the page saw its socket drop; nothing else went wrong
+    expect(p.errors.filter((e) => !/WebSocket|ERR_CONNECTION|net::/.test(e))).toEqual([]);
     await p.context.close();
   }
 });
