@@ -87,6 +87,34 @@ describe.each(families)('document store on %s', (_name, make) => {
     expect(created.filter((v) => v === 1)).toHaveLength(1);
     expect(created.filter((v) => v === undefined)).toHaveLength(9);
   });
+
+  it('applies a change named by a key once: a replay gets the first answer, a refusal keeps no key', async () => {
+    const store = await make();
+    const once = (gems: string, ifVersion: number, key: string, atMs = 1000) =>
+      store.putIfVersionOnce('userDetails', 'k', { GemNum: gems }, ifVersion, key, atMs);
+    expect(await once('5', 0, 'key-aaaa')).toEqual({ version: 1, replayed: false });
+    // the app read again after a lost answer and sends the same change from the version it sees now
+    expect(await once('10', 1, 'key-aaaa')).toEqual({ version: 1, replayed: true });
+    // refused at a stale version: nothing kept, so the same key goes through once sent right
+    expect(await once('7', 0, 'key-bbbb')).toBeUndefined();
+    expect(await once('7', 1, 'key-bbbb')).toEqual({ version: 2, replayed: false });
+    // a key is the change of one document only
+    expect(
+      await store.putIfVersionOnce('userDetails', 'other', { GemNum: '1' }, 0, 'key-aaaa', 1000),
+    ).toEqual({ version: 1, replayed: false });
+    expect(await store.get('userDetails', 'k')).toMatchObject({ fields: { GemNum: '7' }, version: 2 });
+
+    // racing sends of one change: one write, the same answer to all
+    const racing = await Promise.all(Array.from({ length: 8 }, () => once('8', 2, 'key-cccc')));
+    expect(racing.filter((r) => r && !r.replayed)).toHaveLength(1);
+    expect(racing.every((r) => r?.version === 3)).toBe(true);
+
+    // pruned keys are forgotten by age, the newer kept
+    expect(await once('9', 3, 'key-dddd', 5000)).toEqual({ version: 4, replayed: false });
+    expect(await store.pruneKeys(2000)).toBe(4);
+    expect(await once('9', 4, 'key-dddd', 6000)).toEqual({ version: 4, replayed: true });
+    expect(await once('9', 4, 'key-aaaa', 6000)).toEqual({ version: 5, replayed: false });
+  });
 });
 
 describe('document store on PostgreSQL across processes', () => {

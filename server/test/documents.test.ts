@@ -73,6 +73,40 @@ describe('document service over HTTP', () => {
     expect((await doc(other, `userDetails/${other.uid}`)).json).toMatchObject({ exists: false });
   });
 
+  it('acknowledges a change sent again under its Idempotency-Key with the first answer, applying it once', async () => {
+    const s = await signInGuest(t.url);
+    const path = `userDetails/${s.uid}`;
+    const send = (key: string, body: unknown) =>
+      fetch(`${t.url}/documents/${path}`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${s.idToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+    expect(await send('gems-0001', { fields: { GemNum: '0' }, ifVersion: 0 })).toEqual({
+      status: 200,
+      json: { version: 1 },
+    });
+    expect((await send('gems-0002', { fields: { GemNum: '4' }, ifVersion: 1 })).json).toEqual({ version: 2 });
+    // the answer was lost: the app reads again and sends the same change on top of what it reads
+    expect(await send('gems-0002', { fields: { GemNum: '8' }, ifVersion: 2 })).toEqual({
+      status: 200,
+      json: { version: 2 },
+    });
+    expect((await doc(s, path)).json).toEqual({ exists: true, fields: { GemNum: '4' }, version: 2 });
+    for (const [label, key, body] of [
+      ['not a key', 'bad key!', { fields: { GemNum: '1' }, ifVersion: 2 }],
+      ['too short', 'abc', { fields: { GemNum: '1' }, ifVersion: 2 }],
+      ['without ifVersion', 'gems-0003', { fields: { GemNum: '1' } }],
+    ] as const)
+      expect((await send(key, body)).status, label).toBe(400);
+    expect((await send('gems-0003', { fields: { GemNum: '1' }, ifVersion: 1 })).status).toBe(409);
+    expect((await doc(s, path)).json).toMatchObject({ fields: { GemNum: '4' }, version: 2 });
+  });
+
   it('lets exactly one of many racing conditional writes win each version', async () => {
     const s = await signInGuest(t.url);
     const path = `userDetails/${s.uid}`;

@@ -5,6 +5,7 @@ import { sendTooManyRequests, TOO_MANY_WRITES } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { openDocumentStore, type DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, pruner } from './idempotency.ts';
 
 export { openDocumentStore, type DocumentStore } from './store.ts';
 
@@ -33,6 +34,7 @@ export async function registerDocuments(
     opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
   );
   const onePerPlayer = new KeyedQueue();
+  const pruneKeys = pruner((beforeMs) => store.pruneKeys(beforeMs), ctx.now);
 
   /** After the session check: the rules must let the player at this document. */
   async function mayUseDocument(req: FastifyRequest, reply: FastifyReply) {
@@ -83,6 +85,32 @@ export async function registerDocuments(
           (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)
         )
           return sendError(reply, 400, 'invalid-argument', 'ifVersion must be a whole number, 0 or more');
+        // A change sent again after its answer was lost (the app went offline mid-sync) carries the
+        // key it was first sent with, and is acknowledged with the first answer instead of applied again.
+        const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
+        if (key === null)
+          return sendError(
+            reply,
+            400,
+            'invalid-argument',
+            'Idempotency-Key must be 8 to 64 of A-Z a-z 0-9 _ -',
+          );
+        if (key !== undefined && ifVersion === undefined)
+          return sendError(reply, 400, 'invalid-argument', 'Idempotency-Key needs ifVersion');
+        if (key !== undefined) {
+          pruneKeys();
+          const once = await store.putIfVersionOnce(
+            collection,
+            id,
+            fields as Fields,
+            ifVersion!,
+            key,
+            ctx.now(),
+          );
+          if (once === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
+          if (!charged && !once.replayed) await writeLimiter.take(uid);
+          return { version: once.version };
+        }
         const version =
           ifVersion === undefined
             ? await store.put(collection, id, fields as Fields)

@@ -1,6 +1,7 @@
 import type { Db } from '../storage/db.ts';
 import type { Storage } from '../storage/index.ts';
-import { query, type Pg } from '../storage/postgres.ts';
+import { inTransaction, query, type Pg } from '../storage/postgres.ts';
+import { createIdempotencyTable } from './idempotency.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -29,7 +30,30 @@ export interface DocumentStore {
     fields: Fields,
     ifVersion: number,
   ): Promise<number | undefined>;
+  /**
+   * `putIfVersion` named by an idempotency key, the write and the key committed together: a key seen
+   * before changes nothing and gives back the version its first write made (`replayed`), whatever
+   * `ifVersion` says now. A refused write records no key, so the change may be sent again.
+   */
+  putIfVersionOnce(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+    key: string,
+    atMs: number,
+  ): Promise<WriteOnce | undefined>;
+  /** Forgets the idempotency keys of writes made before `beforeMs`; returns how many. */
+  pruneKeys(beforeMs: number): Promise<number>;
 }
+
+export interface WriteOnce {
+  version: number;
+  /** The key was seen before: nothing was written now. */
+  replayed: boolean;
+}
+
+const scopeOf = (collection: string, id: string) => `documents/${collection}/${id}`;
 
 /** The store of the deployment's database. */
 export function openDocumentStore(storage: Storage): DocumentStore {
@@ -52,8 +76,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly stmt;
   private readonly putCommitted;
   private readonly putIfVersionCommitted;
+  private readonly putOnceCommitted;
 
   constructor(db: Db) {
+    createIdempotencyTable(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -81,6 +107,15 @@ export class SqliteDocumentStore implements DocumentStore {
         `UPDATE documents SET fields = ?, version = version + 1
          WHERE collection = ? AND id = ? AND version = ? RETURNING version`,
       ),
+      recall: db.prepare<[string, string], { answer: string }>(
+        'SELECT answer FROM idempotency_keys WHERE scope = ? AND key = ?',
+      ),
+      remember: db.prepare<[string, string, string, number]>(
+        'INSERT INTO idempotency_keys (scope, key, answer, made_at_ms) VALUES (?, ?, ?, ?)',
+      ),
+      prune: db.prepare<[number]>(
+        "DELETE FROM idempotency_keys WHERE made_at_ms < ? AND scope LIKE 'documents/%'",
+      ),
     };
     this.putCommitted = db.transaction(
       (collection: string, id: string, json: string) => this.stmt.put.get(collection, id, json)!.version,
@@ -91,6 +126,21 @@ export class SqliteDocumentStore implements DocumentStore {
           ? this.stmt.create.get(collection, id, json)
           : this.stmt.replaceAt.get(json, collection, id, ifVersion)
         )?.version,
+    );
+    this.putOnceCommitted = db.transaction(
+      (collection: string, id: string, json: string, ifVersion: number, key: string, atMs: number) => {
+        const scope = scopeOf(collection, id);
+        const seen = this.stmt.recall.get(scope, key);
+        if (seen) return { version: Number(seen.answer), replayed: true };
+        const version = (
+          ifVersion === 0
+            ? this.stmt.create.get(collection, id, json)
+            : this.stmt.replaceAt.get(json, collection, id, ifVersion)
+        )?.version;
+        if (version === undefined) return undefined;
+        this.stmt.remember.run(scope, key, String(version), atMs);
+        return { version, replayed: false };
+      },
     );
   }
 
@@ -113,6 +163,21 @@ export class SqliteDocumentStore implements DocumentStore {
     ifVersion: number,
   ): Promise<number | undefined> {
     return this.putIfVersionCommitted(collection, id, JSON.stringify(fields), ifVersion);
+  }
+
+  async putIfVersionOnce(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+    key: string,
+    atMs: number,
+  ): Promise<WriteOnce | undefined> {
+    return this.putOnceCommitted(collection, id, JSON.stringify(fields), ifVersion, key, atMs);
+  }
+
+  async pruneKeys(beforeMs: number): Promise<number> {
+    return this.stmt.prune.run(beforeMs).changes;
   }
 }
 
@@ -175,4 +240,69 @@ export class PostgresDocumentStore implements DocumentStore {
           );
     return rows[0] ? Number(rows[0].version) : undefined;
   }
+
+  async putIfVersionOnce(
+    collection: string,
+    id: string,
+    fields: Fields,
+    ifVersion: number,
+    key: string,
+    atMs: number,
+  ): Promise<WriteOnce | undefined> {
+    const scope = scopeOf(collection, id);
+    const json = JSON.stringify(fields);
+    try {
+      return await inTransaction(this.pg, async (c) => {
+        // claiming the key first: a racing send of the same key waits here for this one to commit or
+        // roll back, then finds the answer or takes the key itself
+        const claimed = await c.query(
+          `INSERT INTO idempotency_keys (scope, key, answer, made_at_ms) VALUES ($1, $2, '', $3)
+           ON CONFLICT (scope, key) DO NOTHING`,
+          [scope, key, atMs],
+        );
+        if ((claimed.rowCount ?? 0) === 0) {
+          const { rows } = await c.query<{ answer: string }>(
+            'SELECT answer FROM idempotency_keys WHERE scope = $1 AND key = $2',
+            [scope, key],
+          );
+          return { version: Number(rows[0].answer), replayed: true };
+        }
+        const { rows } =
+          ifVersion === 0
+            ? await c.query<{ version: string }>(
+                `INSERT INTO documents (collection, id, fields, version) VALUES ($1, $2, $3, 1)
+                 ON CONFLICT (collection, id) DO NOTHING RETURNING version`,
+                [collection, id, json],
+              )
+            : await c.query<{ version: string }>(
+                `UPDATE documents SET fields = $1, version = version + 1
+                 WHERE collection = $2 AND id = $3 AND version = $4 RETURNING version`,
+                [json, collection, id, ifVersion],
+              );
+        if (!rows[0]) throw new Refused(); // rolls the claim back
+        const version = Number(rows[0].version);
+        await c.query('UPDATE idempotency_keys SET answer = $3 WHERE scope = $1 AND key = $2', [
+          scope,
+          key,
+          String(version),
+        ]);
+        return { version, replayed: false };
+      });
+    } catch (err) {
+      if (err instanceof Refused) return undefined;
+      throw err;
+    }
+  }
+
+  async pruneKeys(beforeMs: number): Promise<number> {
+    const r = await query(
+      this.pg,
+      "DELETE FROM idempotency_keys WHERE made_at_ms < $1 AND scope LIKE 'documents/%'",
+      [beforeMs],
+    );
+    return r.rowCount ?? 0;
+  }
 }
+
+/** A conditional write that found the document moved on. */
+class Refused extends Error {}
