@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
 import {
@@ -29,6 +29,123 @@ import { quesGenerator } from '../Utilities/Functions/counter_difficulty.ts';
 import { toAddTimeScreen, toResultScreen } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
+import { announce } from '../toolkit/live-region.ts';
+import { ensureStyle } from '../toolkit/loaders/styles.ts';
+
+/** A card position in reading order: top left, top right, bottom left, bottom right. */
+export type CardPosition = 1 | 2 | 3 | 4;
+
+/**
+ * The card a key answers: 1 to 4 on the main row or the numeric keypad (with or without Num Lock),
+ * in reading order; null for any other key, a held-down repeat or a key with a modifier.
+ */
+export function answerKeyPosition(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'repeat' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+): CardPosition | null {
+  if (event.repeat || event.ctrlKey || event.altKey || event.metaKey) return null;
+  const fromKey = /^[1-4]$/.test(event.key) ? Number(event.key) : null;
+  const fromPad = /^Numpad[1-4]$/.test(event.code) ? Number(event.code.slice(6)) : null;
+  return (fromKey ?? fromPad) as CardPosition | null;
+}
+
+/** Listens for the answer keys on the document while a game screen is the top route. */
+export function listenForAnswerKeys(onKey: (position: CardPosition) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (event: KeyboardEvent) => {
+    const position = answerKeyPosition(event);
+    if (position === null) return;
+    event.preventDefault();
+    onKey(position);
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
+}
+
+/** What the live region says as the clock runs low: at 10 s, then every second from 5 s; else null. */
+export function clockAnnouncement(seconds: number): string | null {
+  if (seconds === 10 || (seconds >= 2 && seconds <= 5)) return `${seconds} seconds left`;
+  if (seconds === 1) return '1 second left';
+  return null;
+}
+
+/** What the live region says after an answer; `clockChangeSeconds` is the streak bonus or the penalty. */
+export function answerAnnouncement(right: boolean, clockChangeSeconds = 0): string {
+  if (clockChangeSeconds > 0) return `Right, streak bonus, plus ${clockChangeSeconds} seconds`;
+  if (clockChangeSeconds < 0) return `Wrong, minus ${-clockChangeSeconds} seconds`;
+  return right ? 'Right' : 'Wrong';
+}
+
+/** How long the right/wrong mark and the clock change stay in sight; they never hold up play. */
+export const ANSWER_MARK_MS = 450;
+
+/** The last answer's mark: which card, whether it was right, and a count so a repeat replays it. */
+export interface AnswerMark {
+  position: CardPosition;
+  right: boolean;
+  count: number;
+}
+
+/**
+ * The marks are CSS animations on a pseudo-element, so they add nothing to the card's text or its
+ * name and cost no layout. Two animation names alternate so that a second mark on the same card
+ * starts over. Under reduced motion they are not shown at all.
+ */
+const ANSWER_MARK_CSS = `
+.answer-card { position: relative; }
+.answer-card[data-mark]::after { position: absolute; top: 2px; right: 6px; font: 700 28px/1 system-ui, sans-serif;
+  pointer-events: none; opacity: 0; animation: zs-mark-a ${ANSWER_MARK_MS}ms ease-out both; }
+.answer-card[data-mark$="-b"]::after { animation-name: zs-mark-b; }
+.answer-card[data-mark^="right"]::after { content: "\\2713"; color: #1b5e20; text-shadow: 0 0 3px #fff; }
+.answer-card[data-mark^="wrong"]::after { content: "\\2717"; color: #b71c1c; text-shadow: 0 0 3px #fff; }
+.zs-clock-change { position: absolute; pointer-events: none; font: 700 22px/1 system-ui, sans-serif;
+  opacity: 0; animation: zs-mark-a ${ANSWER_MARK_MS * 2}ms ease-out both; }
+.zs-clock-change[data-replay="b"] { animation-name: zs-mark-b; }
+.zs-clock-change[data-sign="plus"] { color: #1b5e20; }
+.zs-clock-change[data-sign="minus"] { color: #b71c1c; }
+@keyframes zs-mark-a { 0% { opacity: 1; transform: scale(1.3); } 60% { opacity: 1; transform: none; } 100% { opacity: 0; } }
+@keyframes zs-mark-b { 0% { opacity: 1; transform: scale(1.3); } 60% { opacity: 1; transform: none; } 100% { opacity: 0; } }
+@media (prefers-reduced-motion: reduce) {
+  .answer-card[data-mark]::after, .zs-clock-change { display: none; }
+}`;
+
+/** The attributes of card `k` (0 to 3): its accessible name and, on the tapped card, the mark. */
+export function answerCardProps(
+  options: readonly number[],
+  mark: AnswerMark | null,
+): (k: number) => Record<string, string | undefined> {
+  ensureStyle('answer-mark', ANSWER_MARK_CSS);
+  return (k) => ({
+    'aria-label': `Answer ${k + 1}: ${options[k]}`,
+    'data-mark':
+      mark && mark.position === k + 1
+        ? `${mark.right ? 'right' : 'wrong'}-${mark.count % 2 ? 'b' : 'a'}`
+        : undefined,
+  });
+}
+
+/** The "+10" or "−5" beside the clock after a streak bonus or a penalty. */
+export function ClockChange({
+  seconds,
+  count,
+  style,
+}: {
+  seconds: number;
+  count: number;
+  style: CSSProperties;
+}) {
+  if (seconds === 0) return null;
+  return (
+    <span
+      class="zs-clock-change"
+      aria-hidden="true"
+      data-sign={seconds > 0 ? 'plus' : 'minus'}
+      data-replay={count % 2 ? 'b' : 'a'}
+      style={style}
+    >
+      {seconds > 0 ? `+${seconds}` : `\u2212${-seconds}`}
+    </span>
+  );
+}
 
 type Props = Record<string, never>;
 
@@ -56,10 +173,20 @@ export class GamePageState extends State<Props> {
   revivesUsed = 0;
   audioPlayerHelper = new AudioPlayerHelper();
   vibrateHelper = new VibrateHelper();
+  /** The mark on the last tapped card; null before the first answer. */
+  mark: AnswerMark | null = null;
+  /** The clock's last change by an answer (+10, −5), 0 when the last answer left it as it was. */
+  clockChangeSeconds = 0;
 
   private stopClock: Cancel = () => {};
+  private stopKeys: () => void = () => {};
 
   override initState(): void {
+    this.stopKeys = listenForAnswerKeys((position) => {
+      if (this.mounted && this.isTop() && this.operatorText !== 'loading' && !isTimeUp(this.timeLeft)) {
+        this.onOptionTap(position);
+      }
+    });
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;
       this._incrementCounter();
@@ -71,6 +198,10 @@ export class GamePageState extends State<Props> {
     });
   }
 
+  override dispose(): void {
+    this.stopKeys();
+  }
+
   /** Starts the game clock: one tick a second. Only one clock runs at a time. */
   _incrementCounter(): void {
     this.stopClock();
@@ -80,6 +211,8 @@ export class GamePageState extends State<Props> {
         this.setState(() => {
           this.timeLeft = step.timeLeft;
         });
+        const said = clockAnnouncement(step.timeLeft);
+        if (said !== null) announce(said);
         return;
       }
       this.stopClock();
@@ -92,7 +225,11 @@ export class GamePageState extends State<Props> {
     const option = [this.option1, this.option2, this.option3, this.option4][position - 1];
     this.setState(() => {
       const right = option === getAnswer(this.firstNumber, this.secondNumber, this.operatorText);
+      const before = this.timeLeft;
       Object.assign(this, answerTap(this, right));
+      this.clockChangeSeconds = this.timeLeft - before;
+      this.mark = { position, right, count: (this.mark?.count ?? 0) + 1 };
+      announce(answerAnnouncement(right, this.clockChangeSeconds));
       if (right) {
         fireAndForget(this.audioPlayerHelper.correctAnsSound());
       } else {
@@ -122,6 +259,7 @@ export class GamePageState extends State<Props> {
               data-game-view=""
               style={{
                 ...SPREAD_COLUMN,
+                position: 'relative',
               }}
             >
               <InGameStatsWidget
@@ -141,6 +279,15 @@ export class GamePageState extends State<Props> {
               <AnswerCards
                 options={[this.option1, this.option2, this.option3, this.option4]}
                 onTap={(k) => this.onOptionTap((k + 1) as 1 | 2 | 3 | 4)}
+                cardProps={answerCardProps(
+                  [this.option1, this.option2, this.option3, this.option4],
+                  this.mark,
+                )}
+              />
+              <ClockChange
+                seconds={this.clockChangeSeconds}
+                count={this.mark?.count ?? 0}
+                style={{ top: '4px', right: '12px' }}
               />
             </div>
           </BackgroundContainer>

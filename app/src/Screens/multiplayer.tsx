@@ -39,6 +39,14 @@ import {
 } from '../Utilities/Functions/bot_multiplayer.ts';
 import { AnswerCards } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import {
+  answerAnnouncement,
+  answerCardProps,
+  clockAnnouncement,
+  listenForAnswerKeys,
+  type AnswerMark,
+} from './game_page.tsx';
+import { announce } from '../toolkit/live-region.ts';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
@@ -78,6 +86,8 @@ export class _MultiplayerScreenState extends State<Props> {
 
   /** The human opponent's latest score; null while none (or no integer) has arrived. */
   opponentScore: number | null = null;
+  /** The mark on the last tapped card; null before the first answer. */
+  mark: AnswerMark | null = null;
 
   private stopWaitingCount: Cancel = () => {};
   private stopMatchClock: Cancel = () => {};
@@ -85,8 +95,12 @@ export class _MultiplayerScreenState extends State<Props> {
   private stopOpponentUuid: (() => void) | null = null;
   private stopOpponentScore: (() => void) | null = null;
   private removeBackGuard: (() => void) | null = null;
+  private stopKeys: () => void = () => {};
 
   override initState(): void {
+    this.stopKeys = listenForAnswerKeys((position) => {
+      if (this.mounted && this.isTop()) this.onAnswerTap(position - 1);
+    });
     this.removeBackGuard = addBackGuard(this.context, () => this.onWillPop());
     this.beforeMatchMakingCounter();
     fireAndForget(this.gameService.addUserToMatchMaking());
@@ -97,6 +111,7 @@ export class _MultiplayerScreenState extends State<Props> {
   }
 
   override dispose(): void {
+    this.stopKeys();
     this.stopMatchMakingStreams();
     this.stopOpponentScore?.();
     this.stopOpponentScore = null;
@@ -171,6 +186,8 @@ export class _MultiplayerScreenState extends State<Props> {
         this.stopOpponentScore = null;
       }
     });
+    const said = this.phase() === 'play' ? clockAnnouncement(this.matchSeconds) : null;
+    if (said !== null) announce(said);
   }
 
   /** A game id from the back end: read the room's questions, then follow the opponent id. */
@@ -248,6 +265,8 @@ export class _MultiplayerScreenState extends State<Props> {
       const question = this.questions[this.questionIndex];
       const right = isRightCard(question, k);
       this.score += pointsFor(right);
+      this.mark = { position: (k + 1) as AnswerMark['position'], right, count: (this.mark?.count ?? 0) + 1 };
+      announce(answerAnnouncement(right));
       if (right) {
         fireAndForget(this.audioPlayerHelper.correctAnsSound());
       } else {
@@ -352,7 +371,11 @@ export class _MultiplayerScreenState extends State<Props> {
             {this.opponentTile()}
           </div>
           <QuestionGlass questionTexts={[String(first), question.operator, String(second), '=', '?']} />
-          <AnswerCards options={question.options} onTap={(k) => this.onAnswerTap(k)} />
+          <AnswerCards
+            options={question.options}
+            onTap={(k) => this.onAnswerTap(k)}
+            cardProps={answerCardProps(question.options, this.mark)}
+          />
         </div>
       </BackgroundContainer>
     );

@@ -4,6 +4,8 @@ import { WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { h, sp } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
+// every card and button looks pressed under the finger
+import '../../toolkit/press.ts';
 import { ANSWER_CARD_COLORS, GameTile, type TileColor } from './stats_widget.tsx';
 
 export interface GameScreenButtonsProps {
@@ -26,16 +28,19 @@ export interface AnswerCardsProps {
   options: readonly number[];
   /** A tap on card `k` (0 to 3, in the order of `options`). */
   onTap(k: number): void;
+  /** Extra attributes for card `k`'s button (its accessible name, the answer mark). */
+  cardProps?(k: number): Record<string, string | undefined>;
 }
 
 /** The four answer cards in two rows of two, each in the colours of its position. */
-export function AnswerCards({ options, onTap }: AnswerCardsProps) {
+export function AnswerCards({ options, onTap, cardProps }: AnswerCardsProps) {
   const card = (k: number) => (
     <button
       type="button"
       class="answer-card"
       data-position={k + 1}
       onClick={() => onTap(k)}
+      {...cardProps?.(k)}
       style={{
         background: 'none',
         border: 'none',
