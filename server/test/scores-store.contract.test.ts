@@ -6,6 +6,7 @@ import { openScoreStore, START_SCORE, type ScoreStore, type ScoreStoreOptions } 
 import { IN_FLIGHT_STALE_MS, RedisRank, type RankSource } from '../src/scores/rank.ts';
 import { startRedis, type RedisEngine } from './engines/index.ts';
 import { freshDatabase } from './engines/database.ts';
+import { openIdempotencyStore } from '../src/documents/idempotency.ts';
 
 let redis: RedisEngine;
 beforeAll(async () => {
@@ -202,6 +203,28 @@ describe.each([
     expect(regs.filter((r) => r.created)).toHaveLength(1);
     expect(await a.playerCount()).toBe(7);
     if (sharedRank) expect(await b.countAbove(-1)).toBe(7);
+  });
+});
+
+describe.each([
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', freshDatabase],
+])('answers kept by idempotency key on %s', (_name, url) => {
+  it('keeps the first answer of a key, per scope, until pruned by age within its prefix', async () => {
+    const storage = await openStorage({ databaseUrl: await url(), dbFile: ':memory:' });
+    cleanups.push(() => storage.close());
+    const answers = openIdempotencyStore(storage);
+    expect(await answers.recall('scores/a', 'k-000001')).toBeUndefined();
+    expect(await answers.remember('scores/a', 'k-000001', '{"first":1}', 100)).toBe('{"first":1}');
+    // a racing send recording later keeps the first answer
+    expect(await answers.remember('scores/a', 'k-000001', '{"later":2}', 200)).toBe('{"first":1}');
+    expect(await answers.remember('scores/b', 'k-000001', '{"b":1}', 100)).toBe('{"b":1}');
+    await answers.remember('documents/userDetails/a', 'k-000002', '3', 100);
+    await answers.remember('scores/a', 'k-000003', '{"new":1}', 900);
+    expect(await answers.prune(500, 'scores/')).toBe(2);
+    expect(await answers.recall('scores/a', 'k-000001')).toBeUndefined();
+    expect(await answers.recall('scores/a', 'k-000003')).toBe('{"new":1}');
+    expect(await answers.recall('documents/userDetails/a', 'k-000002')).toBe('3');
   });
 });
 

@@ -98,6 +98,33 @@ describe('score service over HTTP', () => {
     expect(await api.highScore(bob.uid)).toBe(301);
   });
 
+  it('answers a high score sent again under its Idempotency-Key with the first answer, byte for byte', async () => {
+    const s = await signInGuest(t.url);
+    await api.register(s, 'Replay');
+    const send = async (score: number, key?: string) => {
+      const res = await fetch(t.url + '/test/updateuserhighscore', {
+        method: 'PUT',
+        headers: {
+          'x-api-key': t.apiKey,
+          authorization: `Bearer ${s.idToken}`,
+          'content-type': 'application/json; charset=utf-8',
+          ...(key ? { 'idempotency-key': key } : {}),
+        },
+        body: formatHighScoreUpdate({ userHighScore: score, firebaseUuid: s.uid }),
+      });
+      return { status: res.status, text: await res.text() };
+    };
+    const plain = await send(40);
+    expect(plain).toEqual({ status: 200, text: '{"body":{"highscore":40}}' });
+    const first = await send(120, 'score-0001');
+    expect(first).toEqual({ status: 200, text: '{"body":{"highscore":120}}' });
+    await send(150);
+    // the replay changes nothing and repeats what the first send answered
+    expect(await send(120, 'score-0001')).toEqual(first);
+    expect(await api.highScore(s.uid)).toBe(150);
+    expect((await send(1, 'bad key')).status).toBe(400);
+  });
+
   it('re-registering updates name and photo but never the score', async () => {
     await api.register(bob, 'Bobby', 'url');
     expect(await api.highScore(bob.uid)).toBe(301);

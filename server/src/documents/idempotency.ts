@@ -26,8 +26,8 @@ export interface IdempotencyStore {
   recall(scope: string, key: string): Promise<string | undefined>;
   /** Records the answer unless one is there already; returns the answer that is kept. */
   remember(scope: string, key: string, answer: string, atMs: number): Promise<string>;
-  /** Forgets the keys recorded before `beforeMs`; returns how many. */
-  prune(beforeMs: number): Promise<number>;
+  /** Forgets the keys of scopes starting with `prefix` recorded before `beforeMs`; returns how many. */
+  prune(beforeMs: number, prefix: string): Promise<number>;
 }
 
 export function openIdempotencyStore(storage: Storage): IdempotencyStore {
@@ -73,7 +73,9 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
         `INSERT INTO idempotency_keys (scope, key, answer, made_at_ms) VALUES (?, ?, ?, ?)
          ON CONFLICT (scope, key) DO NOTHING`,
       ),
-      prune: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE made_at_ms < ?'),
+      prune: db.prepare<[number, string]>(
+        "DELETE FROM idempotency_keys WHERE made_at_ms < ? AND scope LIKE ? || '%'",
+      ),
     };
   }
 
@@ -86,8 +88,8 @@ export class SqliteIdempotencyStore implements IdempotencyStore {
     return this.stmt.recall.get(scope, key)!.answer;
   }
 
-  async prune(beforeMs: number): Promise<number> {
-    return this.stmt.prune.run(beforeMs).changes;
+  async prune(beforeMs: number, prefix: string): Promise<number> {
+    return this.stmt.prune.run(beforeMs, prefix).changes;
   }
 }
 
@@ -114,8 +116,12 @@ export class PostgresIdempotencyStore implements IdempotencyStore {
     return rows[0].answer;
   }
 
-  async prune(beforeMs: number): Promise<number> {
-    const r = await query(this.pg, 'DELETE FROM idempotency_keys WHERE made_at_ms < $1', [beforeMs]);
+  async prune(beforeMs: number, prefix: string): Promise<number> {
+    const r = await query(
+      this.pg,
+      "DELETE FROM idempotency_keys WHERE made_at_ms < $1 AND scope LIKE $2 || '%'",
+      [beforeMs, prefix],
+    );
     return r.rowCount ?? 0;
   }
 }

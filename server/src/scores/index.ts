@@ -6,6 +6,12 @@ import { limitWrites } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { openScoreStore, type ScoreStore, type ScoreStoreOptions } from './store.ts';
 import {
+  IDEMPOTENCY_HEADER,
+  idempotencyKeyOf,
+  openIdempotencyStore,
+  pruner,
+} from '../documents/idempotency.ts';
+import {
   MAX_BODY_BYTES,
   OtherPlayerError,
   SCORE_QUERY,
@@ -33,6 +39,8 @@ export interface ScoresOptions extends ScoreStoreOptions {
   writeWindowMs?: number;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -46,6 +54,8 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
     shared: ctx.shared,
   });
   ctx.app.addHook('onClose', async () => store.close());
+  const answers = openIdempotencyStore(ctx.storage);
+  const pruneKeys = pruner((beforeMs) => answers.prune(beforeMs, 'scores/'), ctx.now);
   const keyDigest = digest(ctx.scoreApiKey);
   const writeLimiter = ctx.limiters.window(
     'score-writes',
@@ -124,9 +134,25 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
         }
         if (update.firebaseUuid !== uid)
           return sendError(reply, 403, 'forbidden', 'a player may set only their own high score');
+        // A score sent again after its answer was lost carries its first key and gets the first
+        // answer. Raising is a maximum, so two racing sends of one key change the score no more than
+        // one: the key is recorded after the raise, and the first answer recorded is the one kept.
+        const key = idempotencyKeyOf(req.headers[IDEMPOTENCY_HEADER]);
+        if (key === null)
+          return sendError(reply, 400, 'bad-request', 'Idempotency-Key must be 8 to 64 of A-Z a-z 0-9 _ -');
+        const scope = `scores/${uid}`;
+        if (key !== undefined) {
+          pruneKeys();
+          const first = await answers.recall(scope, key);
+          if (first !== undefined) return reply.type(JSON_TYPE).send(first);
+        }
         if ((await store.raiseHighScore(uid, update.userHighScore)) === 'unknown')
           return sendError(reply, 404, 'not-found', 'no such player; register first');
-        return scoreAnswer({ highscore: await store.highScore(uid) });
+        const answer = scoreAnswer({ highscore: await store.highScore(uid) });
+        if (key === undefined) return answer;
+        return reply
+          .type(JSON_TYPE)
+          .send(await answers.remember(scope, key, JSON.stringify(answer), ctx.now()));
       });
 
       scope.get(SCORE_ROUTES.highScore, async (req, reply) => {
