@@ -14,6 +14,49 @@ export interface FittedBoxHelperProps {
   style?: CSSProperties;
 }
 
+/** What a fitted box knows of its sizes, in CSS pixels. An available width of 0 means the parent leaves it open. */
+export interface FitSizes {
+  naturalWidthPx: number;
+  naturalHeightPx: number;
+  availableWidthPx: number;
+  /** 0 where the height does not bound the child. */
+  availableHeightPx: number;
+}
+
+export interface Fit {
+  scale: number;
+  width: number;
+  height: number;
+}
+
+/** The scale that fits the child into the available space: never above 1, an open or unknown size bounds nothing. */
+export function fitScale(s: FitSizes): number {
+  let scale = 1;
+  if (s.naturalWidthPx > 0 && s.availableWidthPx > 0)
+    scale = Math.min(scale, s.availableWidthPx / s.naturalWidthPx);
+  if (s.naturalHeightPx > 0 && s.availableHeightPx > 0)
+    scale = Math.min(scale, s.availableHeightPx / s.naturalHeightPx);
+  return scale;
+}
+
+/**
+ * The outer box's width the browser lays out for a given fit, as far as it follows from our own styles: the
+ * reservation alone in an open parent, else the parent's width or the reservation, whichever is wider.
+ */
+function expectedOuterWidthPx(availableWidthPx: number, reservedWidthPx: number): number {
+  return availableWidthPx > 0 ? Math.max(availableWidthPx, reservedWidthPx) : reservedWidthPx;
+}
+
+const SAME_PX = 0.5;
+
+function boxSize(entry: ResizeObserverEntry): { width: number; height: number } {
+  // the layout size, which a transform does not change
+  const box = entry.borderBoxSize?.[0];
+  return box
+    ? { width: box.inlineSize, height: box.blockSize }
+    : { width: entry.contentRect.width, height: entry.contentRect.height };
+}
+
 /**
  * Shows its child centred and scaled down, never up, so that it fits the space it is given, keeping its
  * proportions. A child that fits keeps its size.
@@ -21,41 +64,91 @@ export interface FittedBoxHelperProps {
  * The box fills its parent's width (and with `axis="both"` its height). Where the parent leaves the width
  * open (a row that sizes to its content), the width does not constrain the child either; in an open
  * dimension the box takes the scaled child's size.
+ *
+ * Sizes come from a ResizeObserver, whose entries the browser hands over after its own layout, so a new
+ * text (an answer tap) costs no layout read of ours. Only when the outer box changed in a way our own
+ * reservation cannot explain (the parent narrowed under it, the window turned) is the width measured
+ * without the reservation: a write and a read, once, never per text.
  */
 export function FittedBoxHelper({ child, children, axis = 'width', style }: FittedBoxHelperProps) {
   const both = axis === 'both';
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState({ scale: 1, width: 0, height: 0 });
+  const [fit, setFit] = useState<Fit>({ scale: 1, width: 0, height: 0 });
+  // the width reserved by the fit the DOM shows now; observers read it to tell our changes from the parent's
+  const reservedPx = useRef(0);
+  reservedPx.current = fit.width * fit.scale;
 
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const measure = () => {
-      const naturalW = i.offsetWidth;
-      const naturalH = i.offsetHeight;
-      // the width the parent gives, without the reservation made for the child: an open width reads 0
-      const keepW = o.style.minWidth;
-      o.style.minWidth = '0px';
-      const availW = o.clientWidth;
-      o.style.minWidth = keepW;
-      const availH = both ? o.clientHeight : 0;
-      let scale = 1;
-      if (naturalW > 0 && availW > 0) scale = Math.min(scale, availW / naturalW);
-      if (naturalH > 0 && availH > 0) scale = Math.min(scale, availH / naturalH);
+    const sizes: FitSizes = {
+      naturalWidthPx: 0,
+      naturalHeightPx: 0,
+      availableWidthPx: 0,
+      availableHeightPx: 0,
+    };
+    let known = false;
+    const apply = () => {
+      const scale = fitScale(sizes);
+      const width = sizes.naturalWidthPx;
+      const height = sizes.naturalHeightPx;
       setFit((prev) =>
-        Math.abs(prev.scale - scale) < 0.001 && prev.width === naturalW && prev.height === naturalH
+        Math.abs(prev.scale - scale) < 0.001 && prev.width === width && prev.height === height
           ? prev
-          : { scale, width: naturalW, height: naturalH },
+          : { scale, width, height },
       );
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    /** The width the parent gives, without the reservation: the one forced measurement, kept off the tap path. */
+    const measureUnreserved = () => {
+      const keepW = o.style.minWidth;
+      o.style.minWidth = '0px';
+      sizes.availableWidthPx = o.clientWidth;
+      o.style.minWidth = keepW;
+    };
+
+    if (typeof ResizeObserver === 'undefined') {
+      // no observer: one measurement at mount, as a last resort
+      sizes.naturalWidthPx = i.offsetWidth;
+      sizes.naturalHeightPx = i.offsetHeight;
+      measureUnreserved();
+      if (both) sizes.availableHeightPx = o.clientHeight;
+      apply();
+      return;
+    }
+
+    const ro = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const size = boxSize(entry);
+        if (entry.target === i) {
+          sizes.naturalWidthPx = size.width;
+          sizes.naturalHeightPx = size.height;
+          continue;
+        }
+        if (both) sizes.availableHeightPx = entry.contentRect.height;
+        const reserved = reservedPx.current;
+        const outerW = entry.contentRect.width;
+        if (known && Math.abs(outerW - expectedOuterWidthPx(sizes.availableWidthPx, reserved)) < SAME_PX)
+          continue;
+        if (reserved < SAME_PX || outerW > reserved + SAME_PX) sizes.availableWidthPx = outerW;
+        else measureUnreserved();
+        known = true;
+      }
+      apply();
+    });
+    // a turned or resized window can narrow the parent under a box its reservation holds wide
+    const onResize = () => {
+      measureUnreserved();
+      apply();
+    };
     ro.observe(o);
     ro.observe(i);
-    return () => ro.disconnect();
+    addEventListener('resize', onResize);
+    return () => {
+      ro.disconnect();
+      removeEventListener('resize', onResize);
+    };
   }, [both]);
 
   return (

@@ -4,6 +4,8 @@ import { WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { h, sp } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
+// every card and button looks pressed under the finger
+import '../../toolkit/press.ts';
 import { ANSWER_CARD_COLORS, GameTile, type TileColor } from './stats_widget.tsx';
 
 export interface GameScreenButtonsProps {

@@ -14,6 +14,8 @@ import {
   toMultiplayerScreen,
 } from '../Functions/screen_navigators.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
+// every card and button looks pressed under the finger
+import '../../toolkit/press.ts';
 import { raisedFace } from './rounded_button.tsx';
 
 export interface PlayButtonProps {

@@ -2,6 +2,8 @@ import type { ComponentType, CSSProperties } from 'preact';
 import { argb, cssColor } from '../../toolkit/color.ts';
 import { WHITE } from '../../theme/palette.ts';
 import { h, w } from '../../toolkit/scale.ts';
+// every card and button looks pressed under the finger
+import '../../toolkit/press.ts';
 
 /**
  * The raised look of the game's buttons and tiles: a hard shadow in `shadowColor` 7 units straight down
