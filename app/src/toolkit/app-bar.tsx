@@ -65,19 +65,24 @@ export function AppBar({
       }}
     >
       {shownLeading}
-      <div
+      {/* the screen's heading: the navigator moves focus here when the screen comes in */}
+      <h1
+        data-screen-title=""
+        tabIndex={-1}
         style={{
           flex: 1,
           minWidth: 0,
+          margin: 0,
           fontSize: '20px',
           fontWeight: 500,
           textAlign: centerTitle ? 'center' : 'left',
           paddingLeft: shownLeading ? '0' : '8px',
           overflow: 'hidden',
+          outline: 'none',
         }}
       >
         {title}
-      </div>
+      </h1>
       {actions}
     </header>
   );

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import type { BuildContext } from './build-context.ts';
+import { useEffect, useId } from 'preact/hooks';
+import { useBuildContext, type BuildContext } from './build-context.ts';
 import { argb } from './color.ts';
-import { DialogRoute, push, type RouteBuilder } from './navigator.tsx';
+import { DialogRoute, pop, push, type RouteBuilder } from './navigator.tsx';
 import { useTheme } from './theme.ts';
 
 /**
@@ -20,14 +21,31 @@ export interface AlertDialogProps {
   title?: ComponentChildren;
   content?: ComponentChildren;
   actions?: ComponentChildren;
+  /** What Escape does while this dialog is on top; by default it closes the dialog with no value. */
+  onEscape?: () => void;
 }
 
-export function AlertDialog({ title, content, actions }: AlertDialogProps) {
+export function AlertDialog({ title, content, actions, onEscape }: AlertDialogProps) {
   const theme = useTheme();
+  const context = useBuildContext();
+  const titleId = useId();
+  const contentId = useId();
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || (context.route && !context.route.isCurrent)) return;
+      event.preventDefault();
+      if (onEscape) onEscape();
+      else if (context.navigator) pop(context);
+    };
+    document.addEventListener('keydown', listener);
+    return () => document.removeEventListener('keydown', listener);
+  }, [context, onEscape]);
   return (
     <div
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby={title != null ? titleId : undefined}
+      aria-describedby={content != null ? contentId : undefined}
       style={{
         background: argb(theme.surface),
         color: argb(theme.onSurface),
@@ -39,9 +57,20 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
       }}
     >
       {title != null ? (
-        <h2 style={{ margin: '0 0 16px', fontSize: '22px', fontWeight: 400 }}>{title}</h2>
+        <h2
+          id={titleId}
+          data-screen-title=""
+          tabIndex={-1}
+          style={{ margin: '0 0 16px', fontSize: '22px', fontWeight: 400, outline: 'none' }}
+        >
+          {title}
+        </h2>
       ) : null}
-      {content != null ? <div style={{ fontSize: '14px', lineHeight: 1.45 }}>{content}</div> : null}
+      {content != null ? (
+        <div id={contentId} style={{ fontSize: '14px', lineHeight: 1.45 }}>
+          {content}
+        </div>
+      ) : null}
       {actions != null ? (
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '24px' }}>
           {actions}

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { BuildContextContext, type BuildContext } from './build-context.ts';
 import { motionMs } from './motion.ts';
 import { RootRoute, type Route } from './routes.ts';
@@ -325,8 +325,13 @@ function RouteView({
   const page = (
     <BuildContextContext.Provider value={route.context}>{route.buildPage()}</BuildContextContext.Provider>
   );
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (interactive && el.current) focusTitle(el.current);
+  }, [interactive]);
   return (
     <div
+      ref={el}
       class={cls}
       style={moving ? { animationDuration: `${ms}ms` } : undefined}
       inert={!interactive}
@@ -348,4 +353,16 @@ function RouteView({
       )}
     </div>
   );
+}
+
+/**
+ * A screen that comes to the top (pushed, or uncovered by a pop) takes focus on its title, so a
+ * screen reader starts reading it there and the keys act on it; focus already inside it stays.
+ */
+function focusTitle(routeEl: HTMLElement): void {
+  if (routeEl.contains(document.activeElement)) return;
+  const title = routeEl.querySelector<HTMLElement>('[data-screen-title], h1, h2');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }

@@ -4,13 +4,14 @@ import { pop } from '../../toolkit/navigator.tsx';
 
 /**
  * The "Exit App" prompt of the home and sign-in screens. "Yes" gives true (the back action goes
- * ahead and leaves the app); "No" or a tap outside gives false.
+ * ahead and leaves the app); "No", Escape or a tap outside gives false.
  */
 export async function showExitAppDialog(context: BuildContext): Promise<boolean> {
   const answer = await showDialog<boolean>(context, (dialogContext) => (
     <AlertDialog
       title="Exit App"
       content="Do you really want to exit?"
+      onEscape={() => pop(dialogContext, false)}
       actions={
         <>
           <TextButton onClick={() => pop(dialogContext, false)}>No</TextButton>
