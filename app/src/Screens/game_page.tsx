@@ -262,11 +262,17 @@ export class GamePageState extends State<Props> {
                 position: 'relative',
               }}
             >
-              <InGameStatsWidget
-                timeLeft={this.timeLeft}
-                quesAttempted={this.quesAttempted}
-                correctAns={this.correctAns}
-              />
+              <div
+                role="group"
+                aria-label={`${this.timeLeft} seconds left, ${this.correctAns} correct, ${this.quesAttempted - this.correctAns} incorrect`}
+                style={{ width: '100%' }}
+              >
+                <InGameStatsWidget
+                  timeLeft={this.timeLeft}
+                  quesAttempted={this.quesAttempted}
+                  correctAns={this.correctAns}
+                />
+              </div>
               <QuestionGlass
                 questionTexts={[
                   String(this.firstNumber),

@@ -348,6 +348,13 @@ export class _MultiplayerScreenState extends State<Props> {
     });
   }
 
+  /** The clock's and the scores' accessible name. */
+  private statsName(): string {
+    const opponent = this.isBot ? this.botScore : this.opponentScore;
+    const theirs = opponent === null ? '' : `, ${this.opponentName()} ${opponent}`;
+    return `${this.matchSeconds} seconds left, your score ${this.score}${theirs}`;
+  }
+
   private playView(): ComponentChildren {
     const question = this.questions[this.questionIndex];
     const [first, second] = question.numbers;
@@ -360,6 +367,8 @@ export class _MultiplayerScreenState extends State<Props> {
           }}
         >
           <div
+            role="group"
+            aria-label={this.statsName()}
             style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}
           >
             {correctIncorrectAndScore({

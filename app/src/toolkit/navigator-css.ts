@@ -27,6 +27,6 @@ export const NAVIGATOR_CSS = `
 @keyframes zs-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) {
   .zs-route, .zs-snack-bar { animation: none !important; }
-  .zs-spinner { animation-duration: 4s !important; }
+  .zs-spinner { animation: none !important; }
 }
 `;

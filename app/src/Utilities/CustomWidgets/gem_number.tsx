@@ -18,6 +18,11 @@ export function gemCountText(value: string): string {
   return value.length >= 4 ? '999+' : value;
 }
 
+/** The count's accessible name: "1 gem", "12 gems". */
+export function gemCountName(value: string): string {
+  return `${value} ${value === '1' ? 'gem' : 'gems'}`;
+}
+
 type Props = Record<string, never>;
 
 /** The player's gem count over the diamond; read afresh on every build. */
@@ -44,7 +49,7 @@ export class GemNumberState extends State<Props> {
         <div
           data-gem-number=""
           role="img"
-          aria-label={`${snapshot.data as string} gems`}
+          aria-label={gemCountName(snapshot.data as string)}
           style={{ position: 'relative', width, height, flex: 'none' }}
         >
           <img

@@ -14,10 +14,10 @@ export function ensureStyle(id: string, css: string): void {
 }
 
 /**
- * With reduced motion asked for, every animation of the toolkit runs ten times slower: the view still
- * shows that something is going on, without sweeping movement.
+ * With reduced motion asked for, the toolkit's animations stop: the indicators stand still in their
+ * resting pose (slowing them down would still sweep across the screen).
  */
 export const REDUCED_MOTION_CSS = `
 @media (prefers-reduced-motion: reduce) {
-  .zs-motion, .zs-motion * { animation-duration: 10s !important; }
+  .zs-motion, .zs-motion * { animation: none !important; transition: none !important; }
 }`;
