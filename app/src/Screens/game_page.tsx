@@ -99,6 +99,7 @@ const ANSWER_MARK_CSS = `
 .answer-card[data-mark^="wrong"]::after { content: "\\2717"; color: #b71c1c; text-shadow: 0 0 3px #fff; }
 .zs-clock-change { position: absolute; pointer-events: none; font: 700 22px/1 system-ui, sans-serif;
   opacity: 0; animation: zs-mark-a ${ANSWER_MARK_MS * 2}ms ease-out both; }
+.zs-clock-change::after { content: attr(data-text); }
 .zs-clock-change[data-replay="b"] { animation-name: zs-mark-b; }
 .zs-clock-change[data-sign="plus"] { color: #1b5e20; }
 .zs-clock-change[data-sign="minus"] { color: #b71c1c; }
@@ -123,7 +124,10 @@ export function answerCardProps(
   });
 }
 
-/** The "+10" or "−5" beside the clock after a streak bonus or a penalty. */
+/**
+ * The "+10" or "−5" beside the clock after a streak bonus or a penalty. Its text is drawn from an
+ * attribute, so it is no part of the stats' text or their accessible name (the live region says it).
+ */
 export function ClockChange({
   seconds,
   count,
@@ -140,10 +144,9 @@ export function ClockChange({
       aria-hidden="true"
       data-sign={seconds > 0 ? 'plus' : 'minus'}
       data-replay={count % 2 ? 'b' : 'a'}
+      data-text={seconds > 0 ? `+${seconds}` : `\u2212${-seconds}`}
       style={style}
-    >
-      {seconds > 0 ? `+${seconds}` : `\u2212${-seconds}`}
-    </span>
+    />
   );
 }
 
@@ -259,18 +262,22 @@ export class GamePageState extends State<Props> {
               data-game-view=""
               style={{
                 ...SPREAD_COLUMN,
-                position: 'relative',
               }}
             >
               <div
                 role="group"
                 aria-label={`${this.timeLeft} seconds left, ${this.correctAns} correct, ${this.quesAttempted - this.correctAns} incorrect`}
-                style={{ width: '100%' }}
+                style={{ width: '100%', position: 'relative' }}
               >
                 <InGameStatsWidget
                   timeLeft={this.timeLeft}
                   quesAttempted={this.quesAttempted}
                   correctAns={this.correctAns}
+                />
+                <ClockChange
+                  seconds={this.clockChangeSeconds}
+                  count={this.mark?.count ?? 0}
+                  style={{ top: '100%', right: '12%', marginTop: '6px' }}
                 />
               </div>
               <QuestionGlass
@@ -289,11 +296,6 @@ export class GamePageState extends State<Props> {
                   [this.option1, this.option2, this.option3, this.option4],
                   this.mark,
                 )}
-              />
-              <ClockChange
-                seconds={this.clockChangeSeconds}
-                count={this.mark?.count ?? 0}
-                style={{ top: '4px', right: '12px' }}
               />
             </div>
           </BackgroundContainer>
