@@ -78,9 +78,11 @@ test('a tap shows no highlight, presses its button until the finger lifts, and a
   // touches go where the button rests, not where it slides in from
   await untilStill(page);
 
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).webkitTapHighlightColor)).toBe(
-    'rgba(0, 0, 0, 0)',
-  );
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('-webkit-tap-highlight-color'),
+    ),
+  ).toBe('rgba(0, 0, 0, 0)');
 
   // the menu button is pressed from the touch on, and released (and acted on) when the finger lifts
   const play = 'button:has-text("PLAY") >> nth=0';
