@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Tap → next question painted, in Chromium at phone size with the CPU slowed 4×: the game beside a bare page
 // that only swaps one text on a tap, measured the same way in the same run; and the gzipped size of the
 // JavaScript the first screen loads.
