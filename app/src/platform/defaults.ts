@@ -10,6 +10,7 @@ import { installPorts } from './ports.ts';
 import { createBrowserPreferences } from './preferences-browser.ts';
 import { createSocketRealtime } from './realtime-socket.ts';
 import { createWebShare } from './share-web.ts';
+import { createIndexedDbSyncQueue } from './sync-queue-idb.ts';
 import { createBrowserVibration } from './vibration-browser.ts';
 
 /**
@@ -31,5 +32,6 @@ export function installDefaultPorts(): void {
     share: createWebShare(),
     files: createOpfsFiles(),
     googleSignIn: createPopupGoogleSignIn(),
+    syncQueue: createIndexedDbSyncQueue(),
   });
 }

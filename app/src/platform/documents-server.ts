@@ -39,13 +39,20 @@ export function createServerDocuments(token: TokenSource, baseUrl?: string): Doc
     return baseUrl !== undefined ? baseUrl + path : serverAddress(path);
   };
 
-  async function request(method: 'GET' | 'PUT', collection: string, id: string, body?: unknown) {
+  async function request(
+    method: 'GET' | 'PUT',
+    collection: string,
+    id: string,
+    body?: unknown,
+    idempotencyKey?: string,
+  ) {
     const sessionToken = await token();
     const res = await fetch(address(collection, id), {
       method,
       headers: {
         authorization: `Bearer ${sessionToken}`,
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(idempotencyKey !== undefined ? { 'idempotency-key': idempotencyKey } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
       cache: 'no-store',
@@ -82,9 +89,9 @@ export function createServerDocuments(token: TokenSource, baseUrl?: string): Doc
     async set(collection, id, fields) {
       await request('PUT', collection, id, { fields });
     },
-    async setIfVersion(collection, id, fields, version) {
+    async setIfVersion(collection, id, fields, version, idempotencyKey) {
       try {
-        await request('PUT', collection, id, { fields, ifVersion: version });
+        await request('PUT', collection, id, { fields, ifVersion: version }, idempotencyKey);
         return true;
       } catch (err) {
         if (err instanceof DocumentsError && err.status === 409) return false;

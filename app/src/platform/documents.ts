@@ -25,6 +25,8 @@ export interface DocumentsPort {
     id: string,
     fields: Record<string, unknown>,
     version: number,
+    /** Names the change: a write sent again with the same key is acknowledged, not applied twice. */
+    idempotencyKey?: string,
   ): Promise<boolean>;
 }
 

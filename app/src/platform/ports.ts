@@ -8,6 +8,7 @@ import { messagingSlot, type MessagingPort } from './messaging.ts';
 import { preferencesSlot, type PreferencesPort } from './preferences.ts';
 import { realtimeSlot, type RealtimePort } from './realtime.ts';
 import { shareSlot, type SharePort } from './share.ts';
+import { syncQueueSlot, type SyncQueuePort } from './sync-queue.ts';
 import { vibrationSlot, type VibrationPort } from './vibration.ts';
 
 /** One adapter for every port the app reaches. */
@@ -23,6 +24,7 @@ export interface Ports {
   share: SharePort;
   files: FilesPort;
   googleSignIn: GoogleSignInPort;
+  syncQueue: SyncQueuePort;
 }
 
 /** Puts each adapter in its port's slot. */
@@ -38,4 +40,5 @@ export function installPorts(ports: Ports): void {
   shareSlot.set(ports.share);
   filesSlot.set(ports.files);
   googleSignInSlot.set(ports.googleSignIn);
+  syncQueueSlot.set(ports.syncQueue);
 }

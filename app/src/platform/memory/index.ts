@@ -9,6 +9,7 @@ import { createMemoryMessaging, type MemoryMessaging } from './messaging.ts';
 import { createMemoryPreferences, type MemoryPreferencesPort } from './preferences.ts';
 import { createMemoryRealtime, type MemoryRealtime } from './realtime.ts';
 import { createMemoryShare, type MemoryShare } from './share.ts';
+import { createMemorySyncQueue, type MemorySyncQueue } from './sync-queue.ts';
 import { createMemoryVibration, type MemoryVibration } from './vibration.ts';
 
 export { createMemoryAds, type MemoryAds } from './ads.ts';
@@ -21,6 +22,7 @@ export { createMemoryMessaging, type MemoryMessaging } from './messaging.ts';
 export { createMemoryPreferences, MemoryPreferences, type MemoryPreferencesPort } from './preferences.ts';
 export { createMemoryRealtime, type MemoryRealtime } from './realtime.ts';
 export { createMemoryShare, type MemoryShare } from './share.ts';
+export { createMemorySyncQueue, type MemorySyncQueue } from './sync-queue.ts';
 export { createMemoryVibration, type MemoryVibration } from './vibration.ts';
 
 /** One in-memory adapter per port, as `installMemoryPorts` put them in. */
@@ -36,6 +38,7 @@ export interface MemoryPorts extends Ports {
   share: MemoryShare;
   files: MemoryFiles;
   googleSignIn: MemoryGoogleSignIn;
+  syncQueue: MemorySyncQueue;
 }
 
 let installed: MemoryPorts | null = null;
@@ -54,6 +57,7 @@ export function installMemoryPorts(): MemoryPorts {
     share: createMemoryShare(),
     files: new MemoryFiles(),
     googleSignIn: createMemoryGoogleSignIn(),
+    syncQueue: createMemorySyncQueue(),
   };
   installPorts(ports);
   installed = ports;
