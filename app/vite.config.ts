@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { CONFIG_CACHE_NAME } from './src/platform/app-update.ts';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, extname } from 'node:path';
 import { APP_CONFIG_PATH, HASHED_ASSETS_DIR } from '../common/src/app-config.ts';
@@ -48,9 +50,41 @@ function packagedAssets(): Plugin {
 
 const serverUrl = process.env.ZIPSUM_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+/** Paths the server answers itself: a navigation there must reach it, never fall back to the app shell. */
+const SERVER_PATHS = ['/identity', '/documents', '/test', '/ads', '/oauth', '/healthz', '/messaging', '/_'];
+
+/**
+ * The service worker: the whole build (shell, scripts, styles, woff2 fonts, pictures, sounds) is
+ * precached, so one visit is enough to open and play offline. A new worker waits until the player
+ * takes the reload the app offers, so a page never runs on a mix of two builds' files. The served
+ * settings are fetched network-first, the last ones standing in offline.
+ */
+function serviceWorker() {
+  return VitePWA({
+    injectRegister: null,
+    registerType: 'prompt',
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,gif,svg,mp3,webm,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVER_PATHS.map((p) => new RegExp('^' + p + '(/|$)')),
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === APP_CONFIG_PATH,
+          handler: 'NetworkFirst',
+          options: { cacheName: CONFIG_CACHE_NAME, networkTimeoutSeconds: 5 },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [preact(), packagedAssets()],
+  plugins: [preact(), packagedAssets(), serviceWorker()],
   envPrefix: 'VITE_',
   build: {
     outDir: process.env.ZIPSUM_APP_OUT_DIR || 'dist',

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import './toolkit/style-units.ts';
 import './toolkit/fonts.ts';
 import { initializeAds, initializeApp } from './platform/app-init.ts';
@@ -9,7 +10,10 @@ import { identitySlot } from './platform/identity.ts';
 import { messagingSlot, type RemoteMessage } from './platform/messaging.ts';
 import { preferencesSlot } from './platform/preferences.ts';
 import { requestPortrait } from './platform/orientation.ts';
-import { Navigator } from './toolkit/navigator.tsx';
+import { appUpdateSlot } from './platform/app-update.ts';
+import { networkSlot } from './platform/network.ts';
+import { Navigator, NavigatorState, RootRoute } from './toolkit/navigator.tsx';
+import { screenFor, type ScreenName } from './toolkit/screens.ts';
 import { PhoneFrame } from './toolkit/phone-frame.tsx';
 import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
 import { AMBER, LIGHT_CYAN } from './theme/palette.ts';
@@ -29,13 +33,76 @@ export async function backgroundHandler(message: RemoteMessage): Promise<void> {
   if (message.notification) console.log(String(message.notification.title ?? null));
 }
 
+/** The text of the update snack bar and its action. */
+export const UPDATE_READY_TEXT = 'A new version is ready';
+export const UPDATE_RELOAD_LABEL = 'Reload';
+
+/** Screens during which a reload would cost the player a game or a match: the update waits until they leave. */
+const PLAYING_SCREENS: readonly ScreenName[] = ['GamePage', 'AddTimeScreen', 'MultiplayerScreen'];
+
+/** Whether a solo game (with its revive) or a match is anywhere on the stack, under a dialog included. */
+export function isPlaying(navigator: NavigatorState): boolean {
+  const playing = PLAYING_SCREENS.map((name) => screenFor(name) as unknown);
+  return navigator.routes.some((route) => {
+    const page = route.buildPage() as { type?: unknown } | null;
+    return !!page && typeof page === 'object' && playing.includes(page.type);
+  });
+}
+
+/**
+ * "A new version is ready", with a reload, once the new build waits — never while a game or a match
+ * is on screen (it shows when the player is back from it). It stays until taken: the new build is
+ * only used after a reload.
+ */
+export function UpdateSnackBar({ navigator }: { navigator: NavigatorState }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const updates = appUpdateSlot.get();
+  const ready = useMemo(() => ({ value: false }), []);
+  useEffect(
+    () =>
+      updates.onUpdateReady(() => {
+        ready.value = true;
+        redraw(0);
+      }),
+    [updates],
+  );
+  useEffect(() => navigator.subscribe(() => redraw(0)), [navigator]);
+  if (!ready.value || isPlaying(navigator)) return null;
+  return (
+    <div
+      class="zs-snack-bar"
+      role="status"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}
+    >
+      <span>{UPDATE_READY_TEXT}</span>
+      <button
+        type="button"
+        onClick={() => void updates.applyUpdate()}
+        style={{
+          background: 'none',
+          border: 'none',
+          color: AMBER,
+          font: 'inherit',
+          fontWeight: 700,
+          padding: '4px 8px',
+          cursor: 'pointer',
+        }}
+      >
+        {UPDATE_RELOAD_LABEL}
+      </button>
+    </div>
+  );
+}
+
 /** The root of the UI: portrait only, the amber theme, the phone frame, and the navigator over the gate. */
 export function MyApp() {
   requestPortrait();
+  const navigator = useMemo(() => new NavigatorState(new RootRoute(() => <WidgetTree />)), []);
   return (
     <ThemeContext.Provider value={appTheme}>
       <PhoneFrame>
-        <Navigator home={<WidgetTree />} manageHistory />
+        <Navigator navigator={navigator} manageHistory />
+        <UpdateSnackBar navigator={navigator} />
       </PhoneFrame>
     </ThemeContext.Provider>
   );
@@ -97,7 +164,8 @@ function Connecting() {
  * anything reads them), the kept session, then the preference store.
  */
 async function startServices(): Promise<void> {
-  await initializeApp();
+  // offline, the kept copy of the app opens without the server: what needs it says so where it is used
+  if (networkSlot.get().isOnline()) await initializeApp();
   await loadServedConfig();
   // the kept session is brought back (and its token refreshed) before the first screen
   await identitySlot.get().restore();
@@ -141,6 +209,9 @@ async function boot(root: HTMLElement): Promise<void> {
   }
   installDefaultPorts();
   registerScreens();
+  // the offline copy is set up even when this start fails: the next one may be offline. Builds only:
+  // the dev server has no service worker (and a build for the browser tests is made in test mode)
+  if (!import.meta.hot) appUpdateSlot.get().start();
   await main(root);
 }
 

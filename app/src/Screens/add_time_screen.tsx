@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { buildSettings } from '../config.ts';
 import { adsSlot, type AdsPort, type RewardedAd } from '../platform/ads.ts';
+import { networkSlot, type NetworkPort } from '../platform/network.ts';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { argb } from '../toolkit/color.ts';
 import { AlertDialog, showDialog, TextButton } from '../toolkit/dialog.tsx';
@@ -14,6 +15,7 @@ import {
   COUNTDOWN_SECONDS,
   countdownStep,
   loadStep,
+  MAX_LOAD_SECONDS,
   REVIVE_GEM_PRICE,
   showsOffers,
 } from '../game/solo.ts';
@@ -50,6 +52,9 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   isAdLoaded = false;
   adUnitId: string = buildSettings.rewardedAdUnitId;
   ads: AdsPort = adsSlot.get();
+  network: NetworkPort = networkSlot.get();
+  /** The video needs the network: offline, only the gems are offered (from the last known count). */
+  online = this.network.isOnline();
   fireStore = new FireStore();
   reviveSeconds = COUNTDOWN_SECONDS;
   adShown = false;
@@ -61,13 +66,26 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   private countdownStarted = false;
   private videoRequested = false;
   private gemCheckRunning = false;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   override initState(): void {
+    this.stopWatchingNetwork = this.network.onChange((online) =>
+      this.setState(() => {
+        this.online = online;
+      }),
+    );
+    if (!this.online) {
+      // no video can come: the gems offer shows at once instead of after the wait for one
+      this.loadTime = MAX_LOAD_SECONDS;
+      this.startCountdown();
+      return;
+    }
     this.loadAd();
     this.incrementLoadTime();
   }
 
   override dispose(): void {
+    this.stopWatchingNetwork?.();
     this.rewardedAd?.dispose();
   }
 
@@ -134,7 +152,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
   /** "WATCH VIDEO": shows the video once; the reward brings the "Reward Earned" dialog. */
   watchVideo(): void {
     const ad = this.rewardedAd;
-    if (!ad || this.videoRequested || !this.onStack()) return;
+    if (!ad || !this.online || this.videoRequested || !this.onStack()) return;
     this.videoRequested = true;
     let shown: Promise<void>;
     try {
@@ -263,7 +281,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
                     justifyContent: 'space-evenly',
                   }}
                 >
-                  {this.isAdLoaded ? (
+                  {this.isAdLoaded && this.online ? (
                     <button
                       type="button"
                       aria-label="WATCH VIDEO"

@@ -1,4 +1,5 @@
 import { createHouseAds } from './ads-house.ts';
+import { createServiceWorkerAppUpdate } from './app-update-sw.ts';
 import { createWebAudio } from './audio-web.ts';
 import { createServerDocuments } from './documents-server.ts';
 import { createOpfsFiles } from './files-opfs.ts';
@@ -6,6 +7,7 @@ import { createPopupGoogleSignIn } from './google-sign-in-popup.ts';
 import { createServerIdentity } from './identity-server.ts';
 import type { TokenSource } from './identity.ts';
 import { createServerMessaging } from './messaging-server.ts';
+import { createBrowserNetwork } from './network-browser.ts';
 import { installPorts } from './ports.ts';
 import { createBrowserPreferences } from './preferences-browser.ts';
 import { createSocketRealtime } from './realtime-socket.ts';
@@ -32,6 +34,8 @@ export function installDefaultPorts(): void {
     share: createWebShare(),
     files: createOpfsFiles(),
     googleSignIn: createPopupGoogleSignIn(),
+    network: createBrowserNetwork(),
+    appUpdate: createServiceWorkerAppUpdate(),
     syncQueue: createIndexedDbSyncQueue(),
   });
 }

@@ -1,10 +1,12 @@
 import { adsSlot, type AdsPort } from './ads.ts';
+import { appUpdateSlot, type AppUpdatePort } from './app-update.ts';
 import { audioSlot, type AudioPort } from './audio.ts';
 import { documentsSlot, type DocumentsPort } from './documents.ts';
 import { filesSlot, type FilesPort } from './files.ts';
 import { googleSignInSlot, type GoogleSignInPort } from './google-sign-in.ts';
 import { identitySlot, type IdentityPort } from './identity.ts';
 import { messagingSlot, type MessagingPort } from './messaging.ts';
+import { networkSlot, type NetworkPort } from './network.ts';
 import { preferencesSlot, type PreferencesPort } from './preferences.ts';
 import { realtimeSlot, type RealtimePort } from './realtime.ts';
 import { shareSlot, type SharePort } from './share.ts';
@@ -24,6 +26,8 @@ export interface Ports {
   share: SharePort;
   files: FilesPort;
   googleSignIn: GoogleSignInPort;
+  network: NetworkPort;
+  appUpdate: AppUpdatePort;
   syncQueue: SyncQueuePort;
 }
 
@@ -40,5 +44,7 @@ export function installPorts(ports: Ports): void {
   shareSlot.set(ports.share);
   filesSlot.set(ports.files);
   googleSignInSlot.set(ports.googleSignIn);
+  networkSlot.set(ports.network);
+  appUpdateSlot.set(ports.appUpdate);
   syncQueueSlot.set(ports.syncQueue);
 }

@@ -5,6 +5,7 @@ import { AddTimeScreen, AddTimeScreenState } from '../../src/Screens/add_time_sc
 import { LoadingPage } from '../../src/Screens/load_screen.tsx';
 import { ResultPage } from '../../src/Screens/result_page.tsx';
 import { pop } from '../../src/toolkit/navigator.tsx';
+import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
 import { toAddTimeScreen } from '../../src/Utilities/Functions/screen_navigators.ts';
 import { FakeRewardedAd, pageOf, quietLog, settle, soloPorts, stackWithScreen, UID } from './fixtures.ts';
@@ -201,6 +202,35 @@ describe('watching the video', () => {
     expect(await dialogClosed).toBe('OK');
     expect(await revived).toBe(true);
     expect(nav.routes).toHaveLength(2);
+    unmountState(revive);
+  });
+});
+
+describe('offline', () => {
+  test('opened offline: no video is asked for, the gems offer shows at once and its countdown runs', () => {
+    memoryPorts().network.setOnline(false);
+    const { nav, revive } = openRevive();
+    expect(ports.rewardedRequests).toEqual([]);
+    expect(isLoadingView(revive)).toBe(false);
+    vi.advanceTimersByTime(11_000);
+    expect(pageOf(nav.top).type).toBe(ResultPage);
+    unmountState(revive);
+  });
+
+  test('a loaded video is withdrawn when the connection drops, and offered again when it is back', async () => {
+    const ad = new FakeRewardedAd();
+    const { revive } = openRevive();
+    ports.rewarded.resolve(ad);
+    await settle();
+    const offers = () =>
+      JSON.stringify(revive.build(), (k, v: unknown) => (k.startsWith('__') ? undefined : v));
+    expect(offers()).toContain('WATCH VIDEO');
+    memoryPorts().network.setOnline(false);
+    expect(offers()).not.toContain('WATCH VIDEO');
+    revive.watchVideo();
+    expect(ad.shows).toBe(0);
+    memoryPorts().network.setOnline(true);
+    expect(offers()).toContain('WATCH VIDEO');
     unmountState(revive);
   });
 });

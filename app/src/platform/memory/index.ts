@@ -1,11 +1,13 @@
 import { installPorts, type Ports } from '../ports.ts';
 import { createMemoryAds, type MemoryAds } from './ads.ts';
+import { createMemoryAppUpdate, type MemoryAppUpdate } from './app-update.ts';
 import { createMemoryAudio, type MemoryAudio } from './audio.ts';
 import { createMemoryDocuments, type MemoryDocuments } from './documents.ts';
 import { MemoryFiles } from './files.ts';
 import { createMemoryGoogleSignIn, type MemoryGoogleSignIn } from './google-sign-in.ts';
 import { MemoryIdentity } from './identity.ts';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging.ts';
+import { createMemoryNetwork, type MemoryNetwork } from './network.ts';
 import { createMemoryPreferences, type MemoryPreferencesPort } from './preferences.ts';
 import { createMemoryRealtime, type MemoryRealtime } from './realtime.ts';
 import { createMemoryShare, type MemoryShare } from './share.ts';
@@ -13,6 +15,8 @@ import { createMemorySyncQueue, type MemorySyncQueue } from './sync-queue.ts';
 import { createMemoryVibration, type MemoryVibration } from './vibration.ts';
 
 export { createMemoryAds, type MemoryAds } from './ads.ts';
+export { createMemoryAppUpdate, type MemoryAppUpdate } from './app-update.ts';
+export { createMemoryNetwork, type MemoryNetwork } from './network.ts';
 export { createMemoryAudio, type MemoryAudio, type MemoryPlayer } from './audio.ts';
 export { createMemoryDocuments, type MemoryDocuments } from './documents.ts';
 export { MemoryFiles } from './files.ts';
@@ -38,6 +42,8 @@ export interface MemoryPorts extends Ports {
   share: MemoryShare;
   files: MemoryFiles;
   googleSignIn: MemoryGoogleSignIn;
+  network: MemoryNetwork;
+  appUpdate: MemoryAppUpdate;
   syncQueue: MemorySyncQueue;
 }
 
@@ -57,6 +63,8 @@ export function installMemoryPorts(): MemoryPorts {
     share: createMemoryShare(),
     files: new MemoryFiles(),
     googleSignIn: createMemoryGoogleSignIn(),
+    network: createMemoryNetwork(),
+    appUpdate: createMemoryAppUpdate(),
     syncQueue: createMemorySyncQueue(),
   };
   installPorts(ports);
