@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { announce } from './live-region.ts';
 import { ensureStyle, REDUCED_MOTION_CSS } from './loaders/styles.ts';
 
 /** Each character's own rise and fall lasts this long; the characters take their turns one after another. */
@@ -33,9 +35,12 @@ export function WavyText({ text, style }: WavyTextProps) {
 }`,
   );
   ensureStyle('zs-motion', REDUCED_MOTION_CSS);
+  // read once as a whole word (not letter by letter), through the live region
+  useEffect(() => announce(text), [text]);
   return (
     <span
       class="zs-motion"
+      role="img"
       aria-label={text}
       style={{ display: 'inline-block', whiteSpace: 'pre', paddingTop: '0.3em', ...style }}
     >
