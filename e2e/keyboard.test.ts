@@ -153,3 +153,32 @@ test.each([
   await page.screenshot({ path: `${SHOTS}/finding-match-${reducedMotion}.png` });
   await context.close();
 });
+
+test('a match against the bot answered with the keys; under reduced motion no mark shows', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.install({ time: T0 });
+  await signInAsGuest(page);
+  await page.clock.pauseAt(T0 + 60_000);
+  await button(page, 'MULTIPLAYER').click();
+  // no one else is looking: the bot takes over after the waiting count, then the countdown
+  await runUntil(page, async () => (await page.locator('[data-match-view]').count()) === 1, 40);
+  expect(await page.getByRole('group', { name: /^30 seconds left, your score 0/ }).count()).toBe(1);
+
+  const n = await answerByKey(page, true, true);
+  expect(await liveText(page)).toBe('Right');
+  const card = page.locator(`button.answer-card[data-position="${n}"]`);
+  expect(await card.getAttribute('data-mark')).toMatch(/^right-/);
+  expect(await card.evaluate((el) => getComputedStyle(el, '::after').display)).toBe('none');
+  await answerByKey(page, false);
+  expect(await liveText(page)).toBe('Wrong');
+  expect(await page.getByRole('group', { name: /^30 seconds left, your score 1/ }).count()).toBe(1);
+  // the route changes on the way here neither slid nor faded
+  expect(
+    await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+  ).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
