@@ -98,11 +98,12 @@ describe('FireStore when the document store refuses a write', () => {
   const tryLater = (retryAfterMs: number) =>
     Object.assign(new Error('too many writes'), { status: 429, retryAfterMs });
 
-  // Each time the update must end: a second one through the same store, queued behind it, lands.
+  // Each time the try must end; the change stays queued, so a second update through the same store
+  // sends both.
   it.each([
     ['a "try later" is waited out and the update lands', tryLater(5), '11'],
-    ['any other failure ends the update', new Error('offline'), '10'],
-    ['a wait past the deadline ends the update at once', tryLater(GEM_UPDATE_DEADLINE_MS + 1), '10'],
+    ['any other failure ends the try, and the change goes with the next', new Error('offline'), '11'],
+    ['a wait past the deadline ends the try at once', tryLater(GEM_UPDATE_DEADLINE_MS + 1), '11'],
   ])('%s', async (_what, refusal, afterFirst) => {
     useIdentity(me, 'token');
     const docs = createMemoryDocuments();

@@ -9,8 +9,19 @@ import {
 } from '@zipsum/common';
 import { buildSettings, scoreServiceAddress } from '../../config.ts';
 import type { IdentityPort } from '../../platform/identity.ts';
+import { networkSlot, type NetworkPort } from '../../platform/network.ts';
+import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { ApiCallException } from '../exceptions.ts';
 import { Auth } from './auth.ts';
+import {
+  SYNC_BEFORE_READ_MS,
+  atMost,
+  drainChanges,
+  enqueueChange,
+  queuedChanges,
+  whenOnline,
+  type SendOutcome,
+} from './pending_changes.ts';
 
 const LATIN1_NAMES = new Set([
   'iso-8859-1',
@@ -49,9 +60,22 @@ export class APIService {
   auth: Auth;
   headers: Record<string, string>;
 
-  constructor(auth: Auth = new Auth()) {
+  queue: SyncQueuePort;
+  network: NetworkPort;
+
+  constructor(
+    auth: Auth = new Auth(),
+    queue: SyncQueuePort = syncQueueSlot.get(),
+    network: NetworkPort = networkSlot.get(),
+  ) {
     this.auth = auth;
     this.headers = { 'Content-type': 'application/json', 'x-api-key': buildSettings.scoreApiKey };
+    this.queue = queue;
+    this.network = network;
+    whenOnline(network, 'highScore', () => {
+      const uid = this.auth.getCurrentUserUUID();
+      if (uid) void this.sendQueued(uid);
+    });
   }
 
   /** Registers the signed-in player: {userName: NAME,firebaseUuid: UID, photoUrl: URL}. */
@@ -66,20 +90,43 @@ export class APIService {
     });
   }
 
-  /** Stores a high score for the signed-in player: {userHighScore: N,firebaseUuid: UID}. */
+  /**
+   * Stores a high score for the signed-in player: {userHighScore: N,firebaseUuid: UID}. The score is
+   * queued durably with a key of its own first; when it cannot be sent now this fails, and the score
+   * goes out with the next send (the service keeps the highest, and answers a repeated key once).
+   */
   async updateUserHighScoreInRDS(highScore: number): Promise<void> {
     await this.call(async () => {
-      const body = formatHighScoreUpdate({
-        userHighScore: highScore,
-        firebaseUuid: this.auth.getCurrentUserUUID() ?? ABSENT_TEXT,
-      });
-      await this.send('PUT', scorePath('updateHighScore'), body);
+      const uid = this.auth.getCurrentUserUUID() ?? ABSENT_TEXT;
+      const change = await enqueueChange(this.queue, uid, 'highScore', highScore);
+      await this.sendQueued(uid);
+      if ((await queuedChanges(this.queue, 'highScore', uid)).some((c) => c.key === change.key))
+        throw new Error('the high score is queued until the score service can be reached');
     });
+  }
+
+  /** Sends this player's queued high scores, oldest first, each until acknowledged. */
+  async sendQueued(uid: string): Promise<void> {
+    await drainChanges(this.queue, 'highScore', uid, (c) => this.sendHighScore(c)).catch(() => {});
+  }
+
+  private async sendHighScore(change: PendingChange): Promise<SendOutcome> {
+    // only the player's own session may send their score; another player's waits for them
+    if (change.uid !== this.auth.getCurrentUserUUID()) return 'later';
+    const body = formatHighScoreUpdate({ userHighScore: change.value, firebaseUuid: change.uid });
+    const res = await this.request('PUT', scorePath('updateHighScore'), body, change.key);
+    await res.arrayBuffer().catch(() => undefined);
+    if (res.ok) return 'done';
+    // a refusal that no later try changes drops the score; anything else waits for the next send
+    return res.status >= 400 && res.status < 500 && ![401, 408, 429].includes(res.status) ? 'done' : 'later';
   }
 
   getUserHighScore(): Promise<number> {
     return this.call(async () => {
       const uid = this.auth.getCurrentUserUUID() ?? ABSENT_TEXT;
+      // a score queued while offline goes out before the service is asked
+      if (this.network.isOnline() && uid !== ABSENT_TEXT)
+        await atMost(this.sendQueued(uid), SYNC_BEFORE_READ_MS);
       const text = await this.send('GET', scorePath('highScore', { [SCORE_QUERY.uid]: uid }));
       return readAnswerInteger(text, 'highscore');
     });
@@ -108,22 +155,32 @@ export class APIService {
 
   /** Sends one request and gives back the answer's text. The status is deliberately not looked at. */
   private async send(method: 'GET' | 'POST' | 'PUT', path: string, body?: string): Promise<string> {
-    const headers: Record<string, string> = { ...this.headers };
-    if (body !== undefined && !/charset=/i.test(headers['Content-type'] ?? ''))
-      headers['Content-type'] = `${headers['Content-type']}; charset=utf-8`;
-    const token = await sessionToken(this.auth.firebaseAuth);
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(scoreServiceAddress(path), {
-      method,
-      headers,
-      body: body === undefined ? undefined : new TextEncoder().encode(body),
-      cache: 'no-store',
-    });
+    const res = await this.request(method, path, body);
     if (method !== 'GET') {
       await res.arrayBuffer().catch(() => undefined);
       return '';
     }
     return decodeResponseText(res.headers.get('content-type'), await res.arrayBuffer());
+  }
+
+  private async request(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: string,
+    idempotencyKey?: string,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { ...this.headers };
+    if (body !== undefined && !/charset=/i.test(headers['Content-type'] ?? ''))
+      headers['Content-type'] = `${headers['Content-type']}; charset=utf-8`;
+    const token = await sessionToken(this.auth.firebaseAuth);
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+    return fetch(scoreServiceAddress(path), {
+      method,
+      headers,
+      body: body === undefined ? undefined : new TextEncoder().encode(body),
+      cache: 'no-store',
+    });
   }
 }
 

@@ -1,10 +1,22 @@
 import { GEM_FIELD, WALLET_COLLECTION, formatGems, parseGemText, walletFields } from '@zipsum/common';
 import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
+import { networkSlot, type NetworkPort } from '../../platform/network.ts';
+import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { Auth } from './auth.ts';
+import {
+  SYNC_BEFORE_READ_MS,
+  atMost,
+  drainChanges,
+  enqueueChange,
+  queuedChanges,
+  whenOnline,
+  type SendOutcome,
+} from './pending_changes.ts';
 
 /**
- * An update is tried again after another write moved the document on, and after the service said
- * "not now" (429), waiting as long as it asked; it gives up after this many tries or this long.
+ * A try of an update goes on after another write moved the document on, and after the service said
+ * "not now" (429), waiting as long as it asked; it ends after this many attempts or this long, and the
+ * change stays queued for the next try.
  */
 export const GEM_UPDATE_MAX_ATTEMPTS = 100;
 export const GEM_UPDATE_DEADLINE_MS = 120_000;
@@ -17,14 +29,35 @@ const updateQueues = new WeakMap<DocumentsPort, Promise<void>>();
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The player's gem wallet: the one document "userDetails"/uid holding "GemNum" as decimal text. */
+/** The name the last count read from the server is kept under. */
+const knownName = (uid: string) => `gems/${uid}`;
+
+/**
+ * The player's gem wallet: the one document "userDetails"/uid holding "GemNum" as decimal text. Every
+ * change is queued durably with its own idempotency key and sent when the connection is there, so it
+ * is applied exactly once; while the server cannot be reached, the count shown is the last one read
+ * plus the queued changes.
+ */
 export class FireStore {
   firestore: DocumentsPort;
   auth: Auth;
+  queue: SyncQueuePort;
+  network: NetworkPort;
 
-  constructor(firestore: DocumentsPort = documentsSlot.get(), auth: Auth = new Auth()) {
+  constructor(
+    firestore: DocumentsPort = documentsSlot.get(),
+    auth: Auth = new Auth(),
+    queue: SyncQueuePort = syncQueueSlot.get(),
+    network: NetworkPort = networkSlot.get(),
+  ) {
     this.firestore = firestore;
     this.auth = auth;
+    this.queue = queue;
+    this.network = network;
+    whenOnline(network, 'gems', () => {
+      const uid = this.auth.getCurrentUserUUID();
+      if (uid) void this.sendQueued(uid);
+    });
   }
 
   /** Starts replacing the document with {"GemNum": value}; does not wait, reports nothing. */
@@ -33,22 +66,44 @@ export class FireStore {
     this.firestore.set(WALLET_COLLECTION, uid, walletFields(value)).catch(() => {});
   }
 
-  /** The stored "GemNum"; undefined when the field is missing. Fails when there is no document. */
+  /**
+   * The stored "GemNum"; undefined when the field is missing. Fails when there is no document. While
+   * the server cannot be reached: the last count read plus the queued changes, if a count was read.
+   */
   async getKeyValue(): Promise<string | undefined> {
     const uid = this.userId();
-    const doc = await this.firestore.get(WALLET_COLLECTION, uid);
+    let doc;
+    try {
+      doc = await this.firestore.get(WALLET_COLLECTION, uid);
+    } catch (err) {
+      const shown = await this.offlineCount(uid, err);
+      if (shown === undefined) throw err;
+      return shown;
+    }
     if (!doc.exists) throw new Error(`no gem document for ${uid}`);
     const value = doc.fields[GEM_FIELD];
     if (value === undefined) return undefined;
     if (typeof value !== 'string') throw new Error(`"${GEM_FIELD}" is not text`);
+    this.remember(uid, value);
     return value;
   }
 
-  /** The stored "GemNum", or "0" for a player without a document, whose document is then created. */
+  /**
+   * The count to show, or "0" for a player without a document, whose document is then created. The
+   * queued changes go out first (waiting a little for them); those still queued are counted in.
+   */
   async getIfPresentElseSet(): Promise<string | undefined> {
     const uid = this.userId();
+    if (this.network.isOnline()) await atMost(this.sendQueued(uid), SYNC_BEFORE_READ_MS);
     let value = '0';
-    const doc = await this.firestore.get(WALLET_COLLECTION, uid);
+    let doc;
+    try {
+      doc = await this.firestore.get(WALLET_COLLECTION, uid);
+    } catch (err) {
+      const shown = await this.offlineCount(uid, err);
+      if (shown === undefined) throw err;
+      return shown;
+    }
     if (doc.exists) {
       const stored = doc.fields[GEM_FIELD];
       if (typeof stored !== 'string') throw new Error(`"${GEM_FIELD}" is missing or not text`);
@@ -57,21 +112,52 @@ export class FireStore {
       // created only if still absent, so a document another device made meanwhile is never reset
       this.firestore.setIfVersion(WALLET_COLLECTION, uid, walletFields(value), 0).catch(() => {});
     }
-    return value;
+    this.remember(uid, value);
+    const queued = await queuedChanges(this.queue, 'gems', uid, true).catch(() => []);
+    return queued.length === 0 ? value : (formatGems((parseGemText(value) ?? 0) + sum(queued)) ?? value);
   }
 
   /**
-   * Starts adding `delta` to the stored count and returns at once. Runs as a transaction: read,
-   * compute, write only if nobody wrote in between, else read again. Nothing is written when the
-   * document is missing or its count is not a gem text; the outcome is reported to nobody.
+   * Queues adding `delta` to the stored count (durably, with a key of its own) and returns at once;
+   * the queue is then sent. Each change is a transaction: read, compute, write only if nobody wrote in
+   * between, else read again. A change is dropped when the document is missing or its count is not a
+   * gem text (it could never apply); one that cannot be sent now waits for the next send.
    */
   updateGemNum(delta: number): void {
     const uid = this.userId();
+    const queued = enqueueChange(this.queue, uid, 'gems', delta);
+    queued.catch(() => {});
+    void this.sendQueued(uid, queued);
+  }
+
+  /** Sends this player's queued gem changes through this store, after the updates already running. */
+  sendQueued(uid: string, after: Promise<unknown> = Promise.resolve()): Promise<void> {
     const port = this.firestore;
     const run = (updateQueues.get(port) ?? Promise.resolve())
-      .then(() => addToCount(port, uid, delta))
+      .then(() => after)
+      .then(() => drainChanges(this.queue, 'gems', uid, (c) => addToCount(port, c)))
+      .then(() => {})
       .catch(() => {});
     updateQueues.set(port, run);
+    return run;
+  }
+
+  private remember(uid: string, value: string): void {
+    const count = parseGemText(value);
+    if (count !== undefined) this.queue.setKnown(knownName(uid), count).catch(() => {});
+  }
+
+  /** The count to show while the server cannot be reached; undefined when it refused, or none is known. */
+  private async offlineCount(uid: string, err: unknown): Promise<string | undefined> {
+    const status = (err as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 429) return undefined;
+    try {
+      const known = await this.queue.known(knownName(uid));
+      if (known === undefined) return undefined;
+      return formatGems(known + sum(await queuedChanges(this.queue, 'gems', uid)));
+    } catch {
+      return undefined;
+    }
   }
 
   private userId(): string {
@@ -81,38 +167,54 @@ export class FireStore {
   }
 }
 
+const sum = (changes: PendingChange[]) => changes.reduce((total, c) => total + c.value, 0);
+
 /**
  * How long a refusal asks to wait before trying again, when it is one: the document service's "too
- * many requests" carries `retryAfterMs` (from its Retry-After). Any other failure ends the update.
+ * many requests" carries `retryAfterMs` (from its Retry-After).
  */
 function retryAfterOf(err: unknown): number | undefined {
   const ms = (err as { retryAfterMs?: unknown } | null)?.retryAfterMs;
   return typeof ms === 'number' && ms >= 0 ? ms : undefined;
 }
 
+/** A refusal that no later try changes (the rules or the request): the change is dropped. */
+function refusedForGood(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
 /** A random while, growing with the attempt, so that racing devices spread out. */
 const backoffMs = (attempt: number) =>
   Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
 
-async function addToCount(port: DocumentsPort, uid: string, delta: number): Promise<void> {
+/**
+ * One try of a queued gem change. Every write carries the change's key: when an earlier write of it
+ * landed but its answer was lost, the server acknowledges it again instead of adding it twice.
+ */
+async function addToCount(port: DocumentsPort, change: PendingChange): Promise<SendOutcome> {
+  const { uid, value: delta, key } = change;
   const deadline = Date.now() + GEM_UPDATE_DEADLINE_MS;
   for (let attempt = 1; attempt <= GEM_UPDATE_MAX_ATTEMPTS; attempt++) {
     let waitMs: number;
     try {
       const doc = await port.get(WALLET_COLLECTION, uid);
-      if (!doc.exists) return;
+      if (!doc.exists) return 'done';
       const count = parseGemText(doc.fields[GEM_FIELD]);
-      if (count === undefined) return;
-      const sum = formatGems(count + delta);
-      if (sum === undefined) return;
-      if (await port.setIfVersion(WALLET_COLLECTION, uid, walletFields(sum), doc.version)) return;
+      if (count === undefined) return 'done';
+      const total = formatGems(count + delta);
+      if (total === undefined) return 'done';
+      if (await port.setIfVersion(WALLET_COLLECTION, uid, walletFields(total), doc.version, key))
+        return 'done';
       waitMs = backoffMs(attempt); // another write got in first
     } catch (err) {
+      if (refusedForGood(err)) return 'done';
       const asked = retryAfterOf(err);
-      if (asked === undefined) throw err;
+      if (asked === undefined) return 'later';
       waitMs = asked + backoffMs(attempt); // spread out, so the waiting devices do not all come back at once
     }
-    if (Date.now() + waitMs > deadline) return;
+    if (Date.now() + waitMs > deadline) return 'later';
     await pause(waitMs);
   }
+  return 'later';
 }
