@@ -96,3 +96,73 @@ test('after one visit the app opens offline, still signed in, and a solo game pl
   expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   await context.close();
 });
+
+/** The notice stands in, plainly; Retry tapped offline keeps it, and once back online goes ahead. */
+async function noticeThenRetry(
+  page: Page,
+  context: BrowserContext,
+  what: RegExp,
+  shot: string,
+  wentAhead: () => Promise<boolean>,
+): Promise<void> {
+  await runUntil(page, shown(page, 'No connection'), 3);
+  expect(await page.getByText(what).count()).toBe(1);
+  await shoot(page, shot);
+  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await expect.poll(() => page.getByText(/^Still offline/).count()).toBe(1);
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await runUntil(page, wentAhead, 5);
+  expect(await page.getByText('No connection').count()).toBe(0);
+}
+
+test('offline, match-making and the leaderboard say they need the network, and Retry works once back online', async () => {
+  const context = await phoneContext(run.browser);
+  const { page } = await visitedOnce(context, '0');
+  const errors = watchErrors(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.getByRole('button', { name: 'PLAY', exact: true }).count()).toBe(1);
+  await page.clock.pauseAt(T0 + 600_000);
+
+  await page.getByRole('button', { name: 'MULTIPLAYER', exact: true }).click();
+  await noticeThenRetry(page, context, /^Playing a match needs the network/, 'multiplayer-offline', () =>
+    shown(page, /^Finding Match/)(),
+  );
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await runUntil(page, shown(page, 'PLAY'), 10);
+
+  await context.setOffline(true);
+  await page
+    .getByRole('button', { name: /leaderboard/i })
+    .first()
+    .click();
+  await noticeThenRetry(page, context, /^The leaderboard needs the network/, 'leaderboard-offline', () =>
+    page
+      .locator('[data-dashboard]')
+      .count()
+      .then((n) => n === 1),
+  );
+  expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  await context.close();
+});
+
+test('signing in offline says it needs the network; Retry back online signs in', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await page.clock.install({ time: T0 });
+  await page.goto(run.server.url);
+  await page.getByRole('button', { name: 'Play as Guest', exact: true }).waitFor();
+  await untilOfflineReady(page);
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'Play as Guest', exact: true }).click();
+  await noticeThenRetry(page, context, /^Signing in needs the network/, 'signin-offline', () =>
+    page
+      .getByRole('button', { name: 'PLAY', exact: true })
+      .count()
+      .then((n) => n === 1),
+  );
+  expect((await sessionUser(page)).uid).toBeTruthy();
+  await context.close();
+});

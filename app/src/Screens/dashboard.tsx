@@ -14,6 +14,8 @@ import { NO_PHOTO_URL, PLACEHOLDER_IMAGE } from '../Utilities/CustomWidgets/cust
 import { TextCustom } from '../Utilities/CustomWidgets/custom_text.tsx';
 import { LeadingAvatar, ListTile, UserRankWidget } from '../Utilities/CustomWidgets/user_rank_widget.tsx';
 import { LoadingPage } from './load_screen.tsx';
+import { networkSlot, type NetworkPort } from '../platform/network.ts';
+import { NetworkNotice } from '../Utilities/CustomWidgets/network_notice.tsx';
 
 /** One player of the leaderboard answer. */
 export interface DashboardEntry {
@@ -63,6 +65,7 @@ export function Dashboard() {
 
 export class DashboardState extends State<Record<string, never>> {
   apiService = new APIService();
+  network: NetworkPort = networkSlot.get();
   listTextStyle: CSSProperties = {
     fontFamily: MERRIWEATHER,
     fontWeight: 700,
@@ -120,9 +123,14 @@ export class DashboardState extends State<Record<string, never>> {
       <Scaffold
         appBar={customAppbar('DASHBOARD')}
         body={
-          <BackgroundContainer>
-            <FutureView future={this.getDashboard()} builder={(snapshot) => this.buildAnswer(snapshot)} />
-          </BackgroundContainer>
+          this.network.isOnline() ? (
+            <BackgroundContainer>
+              <FutureView future={this.getDashboard()} builder={(snapshot) => this.buildAnswer(snapshot)} />
+            </BackgroundContainer>
+          ) : (
+            // the board comes from the score service: offline, say so instead of waiting for it
+            <NetworkNotice what="The leaderboard" onRetry={() => this.setState()} />
+          )
         }
       />
     );

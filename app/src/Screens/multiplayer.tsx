@@ -48,6 +48,7 @@ import {
 } from './game_page.tsx';
 import { announce } from '../toolkit/live-region.ts';
 import { MatchMakingScreen, optionalText } from './match_making_page.tsx';
+import { needsNetwork } from '../Utilities/CustomWidgets/network_notice.tsx';
 import { MultiPlayerResult } from './multiplayer_result.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 import { argb } from '../toolkit/color.ts';
@@ -63,7 +64,9 @@ export const UNNAMED_OPPONENT = 'Opponent';
 /** One online match: match-making, the bot fallback, versus, countdown, 30 s of play and the result. */
 const NO_PROPS: Props = {};
 
-export function MultiplayerScreen() {
+export const MultiplayerScreen = needsNetwork<Props>(OnlineMultiplayerScreen, 'Playing a match', 'ZIPSUM');
+
+function OnlineMultiplayerScreen() {
   const state = useScreenState(() => new _MultiplayerScreenState(), NO_PROPS);
   return <>{state.build()}</>;
 }

@@ -15,6 +15,8 @@ import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 import { argb } from '../toolkit/color.ts';
 import { GREEN, RED, WHITE } from '../theme/palette.ts';
+import { networkSlot, type NetworkPort } from '../platform/network.ts';
+import { NetworkNotice } from '../Utilities/CustomWidgets/network_notice.tsx';
 
 /** Left-to-right fills of the two buttons (ARGB). */
 const GOOGLE_BUTTON_COLORS = [0xffff9e80, 0xffff5722, RED] as const;
@@ -70,6 +72,9 @@ export function LoginPage() {
 export class LoginPageState extends State<Props> {
   errorText = '';
   isLoading = false;
+  network: NetworkPort = networkSlot.get();
+  /** The sign-in tapped offline, repeated by the notice's Retry once back online. */
+  offlineRetry: (() => void) | null = null;
   socialSignIn = new SocialSignIn();
   apiService = new APIService();
   localStorage = new LocalStorage();
@@ -97,6 +102,11 @@ export class LoginPageState extends State<Props> {
               }
             />
           </div>
+          {this.offlineRetry ? (
+            <div style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
+              <NetworkNotice what="Signing in" onRetry={() => this.retryOnline()} />
+            </div>
+          ) : null}
           {this.isLoading ? (
             <div
               data-signing-up=""
@@ -159,8 +169,26 @@ export class LoginPageState extends State<Props> {
     );
   }
 
+  /** Signing in needs the network: offline, the notice stands in until Retry, then `signIn` runs. */
+  private offline(signIn: () => Promise<void>): boolean {
+    if (this.network.isOnline()) return false;
+    this.setState(() => {
+      this.offlineRetry = () => void signIn();
+    });
+    return true;
+  }
+
+  private retryOnline(): void {
+    const retry = this.offlineRetry;
+    this.setState(() => {
+      this.offlineRetry = null;
+    });
+    retry?.();
+  }
+
   /** The guest flow: a new anonymous account, the local flags, registration, then home. */
   async anonymousSignInHelper(): Promise<void> {
+    if (this.offline(() => this.anonymousSignInHelper())) return;
     this.setState(() => {
       this.isLoading = true;
     });
@@ -180,6 +208,7 @@ export class LoginPageState extends State<Props> {
 
   /** The Google flow: sign in, register a new account, keep a stored high score, then home. */
   async signInWithGoogleHelper(): Promise<void> {
+    if (this.offline(() => this.signInWithGoogleHelper())) return;
     this.setState(() => {
       this.isLoading = true;
     });
