@@ -55,6 +55,8 @@ describe('the built app over HTTP', () => {
     writeFileSync(join(build, 'index.html'), PAGE);
     writeFileSync(join(build, 'static', 'index-B6IByNGx.js'), SCRIPT);
     writeFileSync(join(build, 'assets', 'images', 'diamond.png'), PICTURE);
+    writeFileSync(join(build, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+    writeFileSync(join(build, 'manifest.webmanifest'), '{"name":"ZIPSUM"}\n');
     t = await startTestServer({ staticDir: build });
   });
   afterAll(async () => {
@@ -93,6 +95,17 @@ describe('the built app over HTTP', () => {
     expect(res.body.equals(PICTURE)).toBe(true);
   });
 
+  // a worker or manifest kept by a cache would keep players on an old build: both are checked on each use
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json|json/],
+  ])('%s: revalidated on every use, with its type', async (path, type) => {
+    const res = await get(t.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(REVALIDATE_CACHE);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
   it('a revalidation of an unchanged page is answered 304 without a body', async () => {
     const first = await get(t.url + '/index.html');
     const etag = first.headers['etag'] as string;
@@ -115,6 +128,8 @@ describe('cacheControlFor', () => {
     ['static/fonts/latin-400-G4kZaoXi.woff2', IMMUTABLE_CACHE],
     ['static\\index-B6IByNGx.js', IMMUTABLE_CACHE],
     ['index.html', REVALIDATE_CACHE],
+    // the worker's runtime carries a hash but sits at the top, beside the worker that names it
+    ['workbox-d191b065.js', REVALIDATE_CACHE],
     ['assets/images/diamond.png', REVALIDATE_CACHE],
     // a file of that name at the top, or a folder that only starts with it, is not the hashed folder
     ['static', REVALIDATE_CACHE],
