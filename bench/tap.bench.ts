@@ -41,7 +41,8 @@ function chromiumPath(): string {
 }
 
 /**
- * Listens in the page: from a tap's pointerup to the first frame painted after `selector`'s text changed
+ * Listens in the page: from a tap's pointerup to the first frame painted after the text of an element
+ * matching `selector` changed
  * (the frame's work is done once a message posted from its animation-frame callback arrives), in ms.
  */
 function installProbe(page: Page, selector: string): Promise<void> {
@@ -58,8 +59,8 @@ function installProbe(page: Page, selector: string): Promise<void> {
     );
     new MutationObserver((records) => {
       if (!probe.waiting) return;
-      const target = document.querySelector(sel);
-      if (!target || !records.some((r) => target.contains(r.target) || r.target.contains(target))) return;
+      const targets = Array.from(document.querySelectorAll(sel));
+      if (!records.some((r) => targets.some((t) => t.contains(r.target) || r.target.contains(t)))) return;
       probe.waiting = false;
       const t0 = probe.t0;
       requestAnimationFrame(() => {
@@ -106,7 +107,8 @@ try {
   });
   const scripts = initialScripts(readFileSync(join(outDir, 'index.html'), 'utf8'));
   const initialJsBytes = scripts.reduce(
-    (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.replace(/^\//, ''))), { level: 9 }).length,
+    // at zlib's default level, as the server compresses what it sends
+    (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.replace(/^\//, '')))).length,
     0,
   );
 
@@ -151,7 +153,8 @@ try {
   await game.locator('button.answer-card').nth(3).waitFor({ timeout: 20_000 });
   await game.waitForTimeout(1000);
   await (await context.newCDPSession(game)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await installProbe(game, '[data-question]');
+  // a right answer always counts on the first tile, even when the next question reads like the last one
+  await installProbe(game, '[data-question], [data-tile="value"]');
   const gameMs = await measure(game, () =>
     game.evaluate(() => {
       const [a, op, b] = Array.from(document.querySelectorAll('[data-question] span'), (s) => s.textContent!);
