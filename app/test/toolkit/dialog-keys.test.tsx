@@ -30,11 +30,15 @@ test('Escape answers "No" in the Exit dialog, which is named by its title', asyn
   act(() => {
     answer = showExitAppDialog(nav.top.context);
   });
-  await act(() => vi.advanceTimersByTimeAsync(500));
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(500);
+  });
   const dialog = screen.getByRole('alertdialog', { name: 'Exit App' });
   expect(dialog.getAttribute('aria-describedby')).toBeTruthy();
   expect(document.activeElement?.textContent).toBe('Exit App');
-  act(() => escape());
+  act(() => {
+    escape();
+  });
   await expect(answer).resolves.toBe(false);
   expect(nav.routes).toHaveLength(1);
 });
@@ -49,11 +53,17 @@ test('Escape closes a dialog with no value, and only the dialog on top', async (
       <AlertDialog title="Inner" actions={<TextButton onClick={() => {}}>OK</TextButton>} />
     ));
   });
-  await act(() => vi.advanceTimersByTimeAsync(500));
-  act(() => escape());
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(500);
+  });
+  act(() => {
+    escape();
+  });
   await expect(inner).resolves.toBeUndefined();
   expect(nav.routes).toHaveLength(2);
-  act(() => escape());
+  act(() => {
+    escape();
+  });
   await expect(outer).resolves.toBeUndefined();
   expect(nav.routes).toHaveLength(1);
 });
@@ -64,7 +74,11 @@ test('focus goes to the title of each screen that comes to the top, and back on 
   act(() => void push(nav.top.context, new SlideRoute(titled('Settings'))));
   const heading = screen.getByRole('heading', { level: 1, name: 'Settings' });
   expect(document.activeElement).toBe(heading);
-  act(() => void nav.pop());
-  await act(() => vi.advanceTimersByTimeAsync(1000));
+  act(() => {
+    nav.pop();
+  });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+  });
   expect(document.activeElement?.textContent).toBe('Home');
 });
