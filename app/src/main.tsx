@@ -17,6 +17,7 @@ import { screenFor, type ScreenName } from './toolkit/screens.ts';
 import { PhoneFrame } from './toolkit/phone-frame.tsx';
 import { lightTheme, ThemeContext, type Theme } from './toolkit/theme.ts';
 import { AMBER, LIGHT_CYAN } from './theme/palette.ts';
+import { argb } from './toolkit/color.ts';
 import { CircularProgressIndicator } from './toolkit/progress-indicator.tsx';
 import { NoticePage } from './toolkit/notice-page.tsx';
 import { WidgetTree } from './Screens/widget_tree.tsx';
@@ -81,7 +82,7 @@ export function UpdateSnackBar({ navigator }: { navigator: NavigatorState }) {
         style={{
           background: 'none',
           border: 'none',
-          color: AMBER,
+          color: argb(AMBER),
           font: 'inherit',
           fontWeight: 700,
           padding: '4px 8px',
