@@ -108,16 +108,6 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       o.style.minWidth = keepW;
     };
 
-    if (typeof ResizeObserver === 'undefined') {
-      // no observer: one measurement at mount, as a last resort
-      sizes.naturalWidthPx = i.offsetWidth;
-      sizes.naturalHeightPx = i.offsetHeight;
-      measureUnreserved();
-      if (both) sizes.availableHeightPx = o.clientHeight;
-      apply();
-      return;
-    }
-
     const ro = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const size = boxSize(entry);
