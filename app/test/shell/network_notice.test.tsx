@@ -5,7 +5,7 @@ import { LoginPage } from '../../src/Screens/register.tsx';
 import { needsNetwork } from '../../src/Utilities/CustomWidgets/network_notice.tsx';
 import { settle } from '../side-screens/fakes.ts';
 
-const retry = (container: HTMLElement) =>
+const retry = (container: Element) =>
   fireEvent.click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!);
 
 test('a screen that needs the network: the notice offline, "Still offline" on an early Retry, the screen after Retry online', () => {
