@@ -51,7 +51,19 @@ function packagedAssets(): Plugin {
 const serverUrl = process.env.ZIPSUM_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 /** Paths the server answers itself: a navigation there must reach it, never fall back to the app shell. */
-const SERVER_PATHS = ['/identity', '/documents', '/test', '/ads', '/oauth', '/healthz', '/messaging', '/_'];
+const SERVER_PATHS = [
+  '/identity',
+  '/documents',
+  '/test',
+  '/ads',
+  '/oauth',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+  '/messaging',
+  '/realtime',
+  '/_',
+];
 
 /**
  * The service worker: the whole build (shell, scripts, styles, woff2 fonts, pictures, sounds) is
