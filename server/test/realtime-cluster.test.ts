@@ -193,6 +193,7 @@ describe("a player's budget is one across processes", () => {
     const sockets = [await socket(a), await socket(b)];
     for (const c of sockets) await c.request({ op: 'auth', token: 'tok-W' });
     let accepted = 0;
+    const started = performance.now();
     // one at a time, alternating, until the first refusal
     for (let i = 0; ; i++) {
       const c = sockets[i % 2];
@@ -203,9 +204,11 @@ describe("a player's budget is one across processes", () => {
       }
       accepted++;
     }
-    // the burst, and what refills while the writes go (20 a second); a bucket per process would take twice
+    // the burst, and what refilled while the writes went, however long that took; a bucket per process
+    // would take the burst twice over
+    const refilled = ((performance.now() - started) / 1000) * LIMITS.WRITES_PER_SECOND;
     expect(accepted).toBeGreaterThanOrEqual(LIMITS.WRITE_BURST);
-    expect(accepted).toBeLessThan(LIMITS.WRITE_BURST * 1.5);
+    expect(accepted).toBeLessThanOrEqual(LIMITS.WRITE_BURST + Math.ceil(refilled) + 1);
   });
 });
 
