@@ -43,6 +43,12 @@ async function rightCard(page: Page): Promise<string> {
 
 const questionText = (page: Page) => page.locator('[data-question]').textContent();
 
+/** Right answers counted so far, from the game's stats (a new question may read like the last one). */
+const rightAnswers = async (page: Page) => {
+  const label = await page.locator('[data-game-view] [role="group"]').first().getAttribute('aria-label');
+  return Number(/(\d+) correct/.exec(label ?? '')?.[1] ?? NaN);
+};
+
 /**
  * Layouts the page's own script forced, from a Chromium trace: the browser records the script's stack on a
  * layout that a read of a layout value made happen, and none on the layouts of its own frames. The test's
@@ -107,14 +113,15 @@ test('a tap shows no highlight, presses its button until the finger lifts, and a
   expect((await lookOf(page, card)).pressed).toBe(false);
   expect(await questionText(page)).toBe(before);
 
-  // ten right answers in a row: each paints a new question, and not one makes the browser lay out early
+  // ten right answers in a row: each is counted and paints its next question, and not one makes the browser lay out early
   const forced = await forcedLayouts(run.browser, page, async () => {
     for (let i = 0; i < 10; i++) {
-      const shown = await questionText(page);
+      const counted = await rightAnswers(page);
+      expect(counted).toBeGreaterThanOrEqual(0);
       const c = await rightCard(page);
       const p = await centreOf(page, c);
       await page.touchscreen.tap(p.x, p.y);
-      await expect.poll(() => questionText(page)).not.toBe(shown);
+      await expect.poll(() => rightAnswers(page)).toBe(counted + 1);
     }
   });
   expect(forced).toEqual([]);
