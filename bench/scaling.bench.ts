@@ -8,7 +8,6 @@
 // second over HTTP, spread over every process. Each figure is printed beside the 1-process figure of
 // the same run, with the ratio. SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +25,7 @@ import {
   type Player,
 } from '../server/test/cluster/clients.ts';
 import { percentile } from './clients.ts';
+import { runWorkers, startWorkers } from './workers.ts';
 
 const RAMP = (process.env.SCALING_BENCH_RAMP ?? '500,1000,2000,4000,8000').split(',').map(Number);
 /** Four processes should carry at least this many times the clients of one. */
@@ -232,32 +232,11 @@ function worker(): void {
 
 // ---------- the measuring side ----------
 
-function next(w: ChildProcess, timeoutMs: number): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('bench worker stalled')), timeoutMs);
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      reject(new Error(`bench worker exited (${code}) before reporting`));
-    };
-    w.once('exit', onExit);
-    w.once('message', (m) => {
-      clearTimeout(timer);
-      w.off('exit', onExit);
-      resolve(m);
-    });
-  });
-}
-
 async function runJobs(jobs: (RealtimeJob | ScoreJob)[]): Promise<any[]> {
   const timeoutMs = (SECONDS + 120) * 1000;
-  const workers = jobs.map(() => fork(SELF, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  const workers = await startWorkers(SELF, jobs, timeoutMs);
   try {
-    await Promise.all(workers.map((w) => next(w, timeoutMs)));
-    workers.forEach((w, k) => w.send(jobs[k]));
-    await Promise.all(workers.map((w) => next(w, timeoutMs)));
-    const reports = workers.map((w) => next(w, timeoutMs));
-    for (const w of workers) w.send({ go: true });
-    return await Promise.all(reports);
+    return await runWorkers(workers, timeoutMs);
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill();
   }
