@@ -7,3 +7,4 @@ export * from './scoring.ts';
 export * from './wallet.ts';
 export * from './sign-in.ts';
 export * from './names.ts';
+export * from './game-log.ts';
