@@ -8,3 +8,4 @@ export * from './wallet.ts';
 export * from './sign-in.ts';
 export * from './names.ts';
 export * from './game-log.ts';
+export * from './solo-rules.ts';

@@ -1,43 +1,53 @@
+import {
+  generateOptions as soloOptions,
+  getAnswer as soloAnswer,
+  randomAllOperator as soloOperator,
+  randomNumberZeroToNine as soloZeroToNine,
+  randomTwoDigitNumber as soloTwoDigit,
+  randomZeroToHundred as soloZeroToHundred,
+  type RandomInt,
+  type SoloOperator,
+  type SoloQuestion,
+} from '@zipsum/common';
 import { nextInt } from '../../toolkit/random.ts';
 
+// The solo rules live in common so that the server can replay a game; these draw from the game's
+// random source unless a game passes its own (a ticket's seeded source).
+
 /** An operator text of a question: "+", "-" or "X" (multiplication); "/" is never drawn by the game. */
-export type Operator = string;
+export type Operator = SoloOperator;
 
 /** A question: first operand, second operand, operator, in that order. */
-export type Question = [number, number, Operator];
+export type Question = SoloQuestion;
 
 /** An integer from 0 to 9. */
-export function randomNumberZeroToNine(): number {
-  return nextInt(10);
+export function randomNumberZeroToNine(rand: RandomInt = nextInt): number {
+  return soloZeroToNine(rand);
 }
 
 /** An integer from 10 to 99. */
-export function randomTwoDigitNumber(): number {
-  return nextInt(90) + 10;
+export function randomTwoDigitNumber(rand: RandomInt = nextInt): number {
+  return soloTwoDigit(rand);
 }
 
 /** An integer from 0 to 99 (100 itself never comes up). */
-export function randomZeroToHundred(): number {
-  return nextInt(100);
+export function randomZeroToHundred(rand: RandomInt = nextInt): number {
+  return soloZeroToHundred(rand);
 }
 
 /** Draws r from 0 to n − 1: 0 gives "+", 1 gives "-", 2 gives "X", anything larger "/". */
-export function randomAllOperator(n: number): Operator {
-  const r = nextInt(n);
-  if (r === 0) return '+';
-  if (r === 1) return '-';
-  if (r === 2) return 'X';
-  return '/';
+export function randomAllOperator(n: number, rand: RandomInt = nextInt): Operator {
+  return soloOperator(n, rand);
 }
 
 /** "+" or "-", each half the time. */
-export function randomAddSub(): Operator {
-  return randomAllOperator(2);
+export function randomAddSub(rand: RandomInt = nextInt): Operator {
+  return soloOperator(2, rand);
 }
 
 /** "+", "-" or "X", each a third of the time. */
-export function randomAddSubMulti(): Operator {
-  return randomAllOperator(3);
+export function randomAddSubMulti(rand: RandomInt = nextInt): Operator {
+  return soloOperator(3, rand);
 }
 
 /**
@@ -45,48 +55,13 @@ export function randomAddSubMulti(): Operator {
  * a division by zero or any other operator has no integer answer and throws a RangeError.
  */
 export function getAnswer(first: number, second: number, operator: Operator): number {
-  if (operator === '+') return first + second;
-  if (operator === '-') return first - second;
-  if (operator === 'X') return first * second;
-  if (operator === '/') {
-    if (second === 0) throw new RangeError(`no integer answer for ${first} / 0`);
-    return Math.trunc(first / second);
-  }
-  throw new RangeError(`unknown operator "${operator}"`);
-}
-
-/** One candidate wrong option, drawn around the answer. */
-function candidateFor(answer: number, operator: Operator): number {
-  const g = nextInt(5);
-  const r = nextInt(2);
-  const s = r === 0 ? 1 : -1;
-  if (operator === '+' || operator === '-') return answer + g + 1 - s;
-  const u = nextInt(5);
-  return answer + g + 1 - s * u + 1;
-}
-
-/** Fisher–Yates from the last index down, one draw per position. */
-function shuffle(list: number[]): void {
-  for (let i = list.length - 1; i >= 1; i--) {
-    const j = nextInt(i + 1);
-    const t = list[i];
-    list[i] = list[j];
-    list[j] = t;
-  }
+  return soloAnswer(first, second, operator);
 }
 
 /**
  * Four distinct integers holding the question's answer at a random place. Wrong options are drawn
  * near the answer until three distinct ones are found; the list is reshuffled after every attempt.
  */
-export function generateOptions(question: Question): number[] {
-  const [first, second, operator] = question;
-  const answer = getAnswer(first, second, operator);
-  const options = [answer];
-  while (options.length < 4) {
-    const candidate = candidateFor(answer, operator);
-    if (!options.includes(candidate)) options.push(candidate);
-    shuffle(options);
-  }
-  return options;
+export function generateOptions(question: Question, rand: RandomInt = nextInt): number[] {
+  return soloOptions(question, rand);
 }
