@@ -1,10 +1,16 @@
-// The benchmarks' server side: a server on loopback with throw-away data, and the heap it holds.
+// The benchmarks' server side: a server on loopback with throw-away data (in this process, or in a
+// process of its own as production runs it), and the heap it holds.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { createServer, type ServerOptions, type ZipsumServer } from '../server/src/server.ts';
+import type { RoomOrder } from './server-process.ts';
+
+export type { RoomOrder } from './server-process.ts';
 
 export interface BenchServer {
   server: ZipsumServer;
@@ -69,3 +75,99 @@ export function heapAfterGc(): number {
 }
 
 export const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+/** The server under test in a process of its own, as production runs it. */
+export interface ServerProcess {
+  pid: number;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  /** Makes game rooms as the match-maker does (with their questions and `createdAt`); resolves once committed. */
+  seedRooms(rooms: RoomOrder[]): Promise<void>;
+  /** What it wrote to stdout and stderr (the last 20,000 characters). */
+  output(): string;
+  /** SIGTERM, as a supervisor stops it; resolves with its exit code once it has left. */
+  stop(): Promise<number | null>;
+}
+
+const SERVER_PROCESS = fileURLToPath(new URL('./server-process.ts', import.meta.url));
+const SERVER_START_TIMEOUT_MS = 60_000;
+const SERVER_OUTPUT_KEPT_CHARS = 20_000;
+
+/**
+ * Starts bench/server-process.ts: the server as production runs it (real session checks, match-making
+ * on, SQLite in a fresh data folder unless `env` says otherwise), listening on a free loopback port.
+ * `env` adds settings, e.g. TRUST_PROXY=loopback so that load generators may stand for many addresses.
+ */
+export async function serverProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-bench-'));
+  const base: NodeJS.ProcessEnv = {};
+  for (const name of ['PATH', 'HOME', 'LANG', 'TZ', 'TMPDIR'])
+    if (process.env[name]) base[name] = process.env[name];
+  const child = fork(SERVER_PROCESS, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...base,
+      NODE_ENV: 'production',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      BUILD_APP: 'off',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let output = '';
+  const keep = (d: Buffer) => {
+    output = (output + d.toString()).slice(-SERVER_OUTPUT_KEPT_CHARS);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const message = <T>(pick: (m: Record<string, unknown>) => T | undefined, timeoutMs: number) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error(`bench server did not answer within ${timeoutMs} ms:\n${output}`));
+      }, timeoutMs);
+      const onMessage = (m: Record<string, unknown>) => {
+        const v = pick(m);
+        if (v === undefined) return;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(v);
+      };
+      child.on('message', onMessage);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`bench server exited (${code}):\n${output}`));
+      });
+    });
+  const url = await message((m) => m.listening as string | undefined, SERVER_START_TIMEOUT_MS);
+  return {
+    pid: child.pid!,
+    url,
+    wsUrl: url.replace(/^http/, 'ws') + '/realtime',
+    dataDir,
+    output: () => output,
+    async seedRooms(rooms) {
+      const answer = message(
+        (m) => (m.seeded !== undefined || m.seedFailed !== undefined ? m : undefined),
+        SERVER_START_TIMEOUT_MS,
+      );
+      child.send({ seedRooms: rooms });
+      const m = await answer;
+      if (m.seedFailed) throw new Error(`seeding rooms failed: ${String(m.seedFailed)}`);
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(kill);
+      rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}

@@ -29,3 +29,28 @@ export function request(s: WebSocket, msg: Record<string, unknown> & { id: strin
     s.send(JSON.stringify(msg));
   });
 }
+
+/** A guest account signed in over HTTP, as the app signs one in. */
+export interface SignedIn {
+  uid: string;
+  idToken: string;
+}
+
+/**
+ * Signs a new guest player in at `url` (http://…); with `address`, as a client at that address behind
+ * a proxy the server trusts. Retries a moment later when the server says to wait (a loaded server's
+ * sign-ins are limited per address).
+ */
+export async function signIn(url: string, address?: string): Promise<SignedIn> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await fetch(`${url}/identity/anonymous`, {
+      method: 'POST',
+      headers: address ? { 'x-forwarded-for': address } : {},
+    });
+    const body = (await res.json()) as { idToken?: string; user?: { uid: string } };
+    if (res.ok && body.idToken && body.user) return { uid: body.user.uid, idToken: body.idToken };
+    if (res.status !== 429 && res.status !== 503) throw new Error(`sign-in answered ${res.status}`);
+    if (attempt >= 20) throw new Error(`sign-in still answered ${res.status} after ${attempt} tries`);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}

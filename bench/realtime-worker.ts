@@ -1,102 +1,238 @@
 // One bench worker: opens its share of the clients, writes each client's score once a period (a
 // second unless told) and times how long the opponent (a client of this same worker, so one clock)
-// takes to see it.
-import type WebSocket from 'ws';
+// takes to see it. It counts what became of every write: acknowledged, refused (and why), delivered
+// to the opponent, or neither; and what the server told a client it closed or cancelled.
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { room } from '@zipsum/common';
-import { openSocket as open, request } from './clients.ts';
+import { request, signIn } from './clients.ts';
 
-interface Job {
+export interface RealtimeJob {
   mode: 'realtime' | 'relay';
   url: string;
-  /** [gameId, uidA, uidB] per pair. */
+  /** [gameId, uidA, uidB] per pair; with `signIn`, the count of pairs alone matters (`pairCount`). */
   pairs: [string, string, string][];
   seconds: number;
   /** How often each client writes; once a second unless given. */
   periodMs?: number;
+  /** Session token per uid; "tok-<uid>" (what the in-process bench server accepts) when absent. */
+  tokens?: Record<string, string>;
+  /**
+   * Sign `pairCount` pairs of new players in at this HTTP address first (real guest accounts); the
+   * worker picks their room keys and sends the pairs in its ready message, so the rooms can be made.
+   */
+  signIn?: { url: string; pairCount: number };
+  /**
+   * Each pair's sockets (and sign-ins) say they come from their own address of 10.<addressBase>.x.y
+   * (x-forwarded-for, for a server that trusts the loopback proxy), a dozen pairs an address.
+   */
+  addressBase?: number;
+  /** Subscribe only when sent { subscribe: true } after the ready message (the rooms made between). */
+  subscribeWhenTold?: boolean;
+  /** How long after the last write events still count as delivered (1 s unless given). */
+  tailMs?: number;
+}
+
+interface Write {
+  seq: number;
+  sentAt: number;
+  acked: boolean;
 }
 
 interface Client {
   uid: string;
+  token: string;
   socket: WebSocket;
   seq: number;
-  /** send time per score value written */
-  sentAt: Map<number, number>;
+  /** Writes not yet seen by the opponent, by the score they wrote. */
+  pending: Map<number, Write>;
+  /** The server closed this socket or cancelled its subscription: what it had not seen, it was told of. */
+  told: boolean;
+  /** The other player of the pair: the listener of this client's writes. */
+  opponent?: Client;
 }
 
+const PAIRS_PER_ADDRESS = 12;
+const CONNECT_BATCH = 50;
+
 const latencies: number[] = [];
+const ackLatencies: number[] = [];
 let writes = 0;
+let notSent = 0;
+let acked = 0;
 let received = 0;
+/** Writes seen only through a later value of the same score (the opponent was sent the newest). */
+let superseded = 0;
+const refusals: Record<string, number> = {};
+const closes: Record<string, number> = {};
+let cancels = 0;
 let finished = false;
 // write ids are remembered per player: a later worker for the same players must not repeat them
 const run = Math.random().toString(36).slice(2, 8);
+/** Writes awaiting their answer, by write id. */
+const inFlight = new Map<string, { w: Write; client: Client; score: number }>();
 
-async function connectPair(job: Job, [gameId, a, b]: [string, string, string]): Promise<Client[]> {
+const tally = (into: Record<string, number>, key: string) => {
+  into[key] = (into[key] ?? 0) + 1;
+};
+
+function addressOf(job: RealtimeJob, pairIndex: number): string | undefined {
+  if (job.addressBase === undefined) return undefined;
+  const j = Math.floor(pairIndex / PAIRS_PER_ADDRESS);
+  return `10.${job.addressBase}.${(j >> 8) & 255}.${j & 255}`;
+}
+
+function openSocket(url: string, address: string | undefined): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const s = new WebSocket(url, {
+      perMessageDeflate: false,
+      headers: address ? { 'x-forwarded-for': address } : {},
+    });
+    s.once('open', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** Every message of `me`'s socket: answers to its writes, and the opponent's scores it subscribed to. */
+function listen(me: Client, opp: Client): void {
+  me.socket.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    if (m.op === 'value') {
+      if (m.sub !== 'opp' || typeof m.value !== 'number') return;
+      const w = opp.pending.get(m.value);
+      if (w === undefined) return; // the starting value
+      // a value event carries the whole current value: it shows every earlier write of the opponent too
+      const now = performance.now();
+      for (const [score, p] of opp.pending) {
+        if (p.seq > w.seq) continue;
+        opp.pending.delete(score);
+        received++;
+        if (p !== w) superseded++;
+        latencies.push(now - p.sentAt);
+      }
+    } else if (m.op === 'ok' || m.op === 'error') {
+      const f = inFlight.get(m.id);
+      if (!f) return;
+      inFlight.delete(m.id);
+      if (m.op === 'ok') {
+        f.w.acked = true;
+        acked++;
+        ackLatencies.push(performance.now() - f.w.sentAt);
+      } else {
+        tally(refusals, String(m.code));
+        // refused: nothing to deliver
+        if (f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
+      }
+    } else if (m.op === 'cancel') {
+      cancels++;
+      me.told = true;
+    }
+  });
+}
+
+async function connectPair(
+  job: RealtimeJob,
+  pair: [string, string, string],
+  index: number,
+): Promise<Client[]> {
+  const [, a, b] = pair;
+  const address = addressOf(job, index);
   const clients: Client[] = [];
   for (const uid of [a, b]) {
-    const socket = await open(job.url);
+    const socket = await openSocket(job.url, address);
+    const c: Client = {
+      uid,
+      token: job.tokens?.[uid] ?? `tok-${uid}`,
+      socket,
+      seq: 0,
+      pending: new Map(),
+      told: false,
+    };
     socket.on('close', (code, reason) => {
-      if (!finished) console.error(`bench worker: socket of ${uid} closed early (${code} ${String(reason)})`);
+      if (finished) return;
+      c.told = true;
+      tally(closes, `${code} ${String(reason)}`);
     });
-    clients.push({ uid, socket, seq: 0, sentAt: new Map() });
+    clients.push(c);
   }
   const [ca, cb] = clients;
   for (const [me, opp] of [
     [ca, cb],
     [cb, ca],
   ]) {
-    if (job.mode === 'realtime') {
-      await request(me.socket, { op: 'auth', id: `a-${me.uid}`, token: `tok-${me.uid}` });
-      await request(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.uid).score });
-      me.socket.on('message', (raw) => {
-        const m = JSON.parse(String(raw));
-        if (m.op !== 'value' || typeof m.value !== 'number') return;
-        const t = opp.sentAt.get(m.value);
-        if (t === undefined) return; // the starting value
-        opp.sentAt.delete(m.value);
-        received++;
-        latencies.push(performance.now() - t);
-      });
-    } else {
-      me.socket.send(JSON.stringify({ hello: me.uid, peer: opp.uid }));
-      me.socket.on('message', (raw) => {
-        const m = JSON.parse(String(raw));
-        const t = opp.sentAt.get(m.score);
-        if (t === undefined) return;
-        opp.sentAt.delete(m.score);
-        received++;
-        latencies.push(performance.now() - t);
-      });
-    }
+    await request(me.socket, { op: 'auth', id: `a-${me.uid}`, token: me.token });
+    me.opponent = opp;
+    listen(me, opp);
   }
   return clients;
 }
 
-function write(job: Job, gameId: string, c: Client): void {
-  const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
-  c.sentAt.set(score, performance.now());
-  writes++;
-  if (job.mode === 'realtime')
-    c.socket.send(
-      JSON.stringify({
-        op: 'update',
-        id: `${run}-${c.uid}-${c.seq}`,
-        path: room(gameId).player(c.uid).path,
-        value: { score },
-      }),
-    );
-  else c.socket.send(JSON.stringify({ score }));
+async function subscribePair(gameId: string, [ca, cb]: Client[]): Promise<void> {
+  for (const [me, opp] of [
+    [ca, cb],
+    [cb, ca],
+  ])
+    await request(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.uid).score });
 }
 
-process.once('message', async (job: Job) => {
+function write(gameId: string, c: Client): void {
+  const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
+  if (c.socket.readyState !== WebSocket.OPEN) {
+    notSent++;
+    return;
+  }
+  const id = `${run}-${c.uid}-${c.seq}`;
+  const w = { seq: c.seq, sentAt: performance.now(), acked: false };
+  c.pending.set(score, w);
+  inFlight.set(id, { w, client: c, score });
+  writes++;
+  c.socket.send(
+    JSON.stringify({ op: 'update', id, path: room(gameId).player(c.uid).path, value: { score } }),
+  );
+}
+
+const nextMessage = () => new Promise<Record<string, unknown>>((resolve) => process.once('message', resolve));
+
+async function signInPairs(job: RealtimeJob): Promise<[string, string, string][]> {
+  const { url, pairCount } = job.signIn!;
+  const pairs: [string, string, string][] = [];
+  for (let i = 0; i < pairCount; i += CONNECT_BATCH) {
+    const batch = Array.from({ length: Math.min(CONNECT_BATCH, pairCount - i) }, async (_, k) => {
+      const address = addressOf(job, i + k);
+      const [a, b] = [await signIn(url, address), await signIn(url, address)];
+      job.tokens![a.uid] = a.idToken;
+      job.tokens![b.uid] = b.idToken;
+      return [randomBytes(16).toString('base64url'), a.uid, b.uid] as [string, string, string];
+    });
+    pairs.push(...(await Promise.all(batch)));
+  }
+  return pairs;
+}
+
+process.once('message', async (job: RealtimeJob) => {
+  if (job.signIn) {
+    job.tokens = {};
+    job.pairs = await signInPairs(job);
+  }
   const byPair: { gameId: string; clients: Client[] }[] = [];
-  const CONNECT_BATCH = 50;
   for (let i = 0; i < job.pairs.length; i += CONNECT_BATCH) {
     const batch = job.pairs.slice(i, i + CONNECT_BATCH);
-    const done = await Promise.all(batch.map((p) => connectPair(job, p)));
+    const done = await Promise.all(batch.map((p, k) => connectPair(job, p, i + k)));
     batch.forEach((p, j) => byPair.push({ gameId: p[0], clients: done[j] }));
   }
-  process.send!({ ready: true });
-  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  const subscribeAll = async () => {
+    for (let i = 0; i < byPair.length; i += CONNECT_BATCH)
+      await Promise.all(byPair.slice(i, i + CONNECT_BATCH).map((p) => subscribePair(p.gameId, p.clients)));
+  };
+  if (!job.subscribeWhenTold) await subscribeAll();
+  const tokenChars = Math.max(0, ...Object.values(job.tokens ?? {}).map((t) => t.length));
+  process.send!({ ready: true, pairs: job.pairs, tokenChars });
+  if (job.subscribeWhenTold) {
+    await nextMessage();
+    await subscribeAll();
+    process.send!({ subscribed: true });
+  }
+  await nextMessage();
 
   // every client writes once a period, spread evenly over the period
   const periodMs = job.periodMs ?? 1000;
@@ -106,18 +242,47 @@ process.once('message', async (job: Job) => {
     const offset = (i / all.length) * periodMs;
     timers.push(
       setTimeout(() => {
-        write(job, gameId, c);
-        timers.push(setInterval(() => write(job, gameId, c), periodMs));
+        write(gameId, c);
+        timers.push(setInterval(() => write(gameId, c), periodMs));
       }, offset),
     );
   });
   await new Promise((r) => setTimeout(r, job.seconds * 1000));
   for (const t of timers) clearInterval(t);
-  await new Promise((r) => setTimeout(r, 1000)); // let the last events arrive
+  await new Promise((r) => setTimeout(r, job.tailMs ?? 1000)); // let the last events arrive
   finished = true;
+  let lost = 0;
+  let toldToResync = 0;
+  let unansweredDelivered = 0;
+  for (const { c } of all)
+    for (const w of c.pending.values()) {
+      if (!w.acked) continue;
+      if (c.opponent!.told) toldToResync++;
+      else lost++;
+    }
+  for (const f of inFlight.values()) if (f.client.pending.get(f.score) !== f.w) unansweredDelivered++;
   for (const { c } of all) c.socket.terminate();
   // exit only once the report has gone out: a large one takes more than one write to the channel
-  process.send!({ latencies, writes, received }, () => process.exit(0));
+  process.send!(
+    {
+      latencies,
+      ackLatencies,
+      writes,
+      notSent,
+      acked,
+      received,
+      superseded,
+      refused: Object.values(refusals).reduce((s, n) => s + n, 0),
+      refusals,
+      unanswered: inFlight.size,
+      unansweredDelivered,
+      lost,
+      toldToResync,
+      closes,
+      cancels,
+    },
+    () => process.exit(0),
+  );
 });
 
 process.send!({ listening: true });

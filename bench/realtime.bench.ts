@@ -1,132 +1,340 @@
-// Realtime fan-out under load: pairs of clients in worker processes, each writing its match score once
-// a second and subscribed to its opponent's; write → opponent event latency and the server's CPU,
-// next to a bare `ws` relay doing the same exchange. Sizes: REALTIME_BENCH_CLIENTS="1000,5000,10000".
-import { execSync } from 'node:child_process';
+// Realtime fan-out under load: pairs of signed-in players, each writing its match score once a second
+// and subscribed to its opponent's; write → opponent event latency, what became of every write, and
+// the server process's CPU, next to a bare `ws` relay doing the same exchange in the same run.
+//
+// The server runs as production runs it, in a process of its own (bench/server-process.ts): real guest
+// sign-ins through the identity service and real session checks, match-making on, rooms made as the
+// match-maker makes them (with questions and createdAt). The relay (bench/relay.ts) carries the same
+// frames and acknowledges each write as the server does, also in a process of its own. Every client
+// lives in worker processes (bench/realtime-worker.ts), the same workers for both. CPU comes from
+// /proc/<pid>/stat of the measured process over the writing window and its tail.
+//
+// REALTIME_BENCH_CLIENTS (1000,5000,10000,20000), REALTIME_BENCH_REPS (3), REALTIME_BENCH_SECONDS (10).
+// Each figure is printed for the median of the repetitions, beside the relay's figure of that same
+// repetition, with the ratio, the machine's load and every repetition's value.
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { room } from '@zipsum/common';
-import { benchServer } from './bench-server.ts';
+import { serverProcess } from './bench-server.ts';
 import { percentile } from './clients.ts';
-import { runWorkers, startWorkers } from './workers.ts';
+import { fdLimit, machineLine, watch, type Window } from './machine.ts';
+import { relayToken, startRelay } from './relay.ts';
+import { Goals, type Figure } from './report.ts';
+import type { RealtimeJob } from './realtime-worker.ts';
+import { runWorkers, startWorkersWithReady, stepWorkers, type Report } from './workers.ts';
 
-const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000').split(',').map(Number);
+const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000,20000').split(',').map(Number);
+const REPS = Number(process.env.REALTIME_BENCH_REPS ?? 3);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
+/** A write acknowledged but not seen by its listener this long after the last write is lost. */
+const TAIL_MS = 1500;
 const CLIENTS_PER_WORKER = 2500;
-const TARGET_P99_MS = 25;
+/** Files the server process needs besides its sockets (database, logs, listening socket, IPC). */
+const FD_MARGIN = 300;
 const WORKER = fileURLToPath(new URL('./realtime-worker.ts', import.meta.url));
+const TIMEOUT_MS = (SECONDS + 180) * 1000;
+/** A session token's length when no sign-in has been seen yet (the relay's stand-ins match it). */
+const DEFAULT_TOKEN_CHARS = 358;
 
-function fdLimit(): number {
-  try {
-    const out = execSync('ulimit -n', { shell: '/bin/sh' });
-    return Number(String(out).trim());
-  } catch {
-    return NaN;
-  }
-}
+const GOAL_P99_MS = 25;
+const GOAL_CPU_PER_WRITE_RATIO = 1.2;
+const GOAL_CORE_PERCENT = 50;
+/** Past saturation the latency of what is delivered stays bounded. */
+const GOAL_OVERLOAD_P99_MS = 300;
+const OVERLOAD_CLIENTS = 20_000;
 
-interface Result {
+type Kind = 'realtime' | 'relay';
+
+interface Run {
+  kind: Kind;
+  clients: number;
   p50: number;
   p99: number;
   p999: number;
-  cpu: number;
+  ackP99: number;
   writes: number;
-  received: number;
+  acked: number;
+  refused: number;
+  refusals: Record<string, number>;
+  lost: number;
+  toldToResync: number;
+  unanswered: number;
+  closes: Record<string, number>;
+  /** Server CPU per write sent, µs. */
+  cpuPerWriteUs: number;
+  window: Window;
+  setupMs: number;
+  /** How the server process ended (realtime only): exit code and errors it logged. */
+  stop?: { code: number | null; errorLines: number };
 }
 
-async function drive(
-  mode: 'realtime' | 'relay',
+let tokenChars = DEFAULT_TOKEN_CHARS;
+
+function jobsFor(
+  kind: Kind,
   url: string,
   clients: number,
-  pairsOf: (i: number) => [string, string, string],
-): Promise<Result> {
-  const pairs = Array.from({ length: clients / 2 }, (_, i) => pairsOf(i));
-  const perWorker = CLIENTS_PER_WORKER / 2;
-  const jobs = [];
-  for (let k = 0; k * perWorker < pairs.length; k++)
-    jobs.push({ mode, url, pairs: pairs.slice(k * perWorker, (k + 1) * perWorker), seconds: SECONDS });
-  const timeoutMs = (SECONDS + 120) * 1000;
-  const workers = await startWorkers(WORKER, jobs, timeoutMs);
-  const cpuStart = process.cpuUsage();
-  const wallStart = performance.now();
-  const reports = await runWorkers(workers, timeoutMs);
-  const cpu = process.cpuUsage(cpuStart);
-  const wall = performance.now() - wallStart;
-  const latencies = reports.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
-  return {
+  extra: (k: number, pairs: number) => Partial<RealtimeJob>,
+) {
+  const jobs: RealtimeJob[] = [];
+  const pairsPerWorker = CLIENTS_PER_WORKER / 2;
+  for (let k = 0, left = clients / 2; left > 0; k++, left -= pairsPerWorker) {
+    const pairs = Math.min(pairsPerWorker, left);
+    jobs.push({
+      mode: kind,
+      url,
+      pairs: [],
+      seconds: SECONDS,
+      tailMs: TAIL_MS,
+      subscribeWhenTold: true,
+      addressBase: k + 1,
+      ...extra(k, pairs),
+    });
+  }
+  return jobs;
+}
+
+const merge = (into: Record<string, number>, from: Record<string, number>) => {
+  for (const [k, n] of Object.entries(from)) into[k] = (into[k] ?? 0) + n;
+};
+const sum = (reports: Report[], key: string) => reports.reduce((s, r) => s + (r[key] as number), 0);
+
+/** Sets ready workers going and watches `pid` over the writing window and its tail. */
+async function measure(
+  kind: Kind,
+  clients: number,
+  pid: number,
+  workers: Parameters<typeof runWorkers>[0],
+  setupMs: number,
+) {
+  const w = watch(pid);
+  const reports = runWorkers(workers, TIMEOUT_MS);
+  await new Promise((r) => setTimeout(r, SECONDS * 1000 + TAIL_MS));
+  const window = w.end();
+  const all = await reports;
+  const latencies = new Float64Array(all.flatMap((r) => r.latencies as number[])).sort();
+  const acks = new Float64Array(all.flatMap((r) => r.ackLatencies as number[])).sort();
+  const refusals: Record<string, number> = {};
+  const closes: Record<string, number> = {};
+  for (const r of all) {
+    merge(refusals, r.refusals as Record<string, number>);
+    merge(closes, r.closes as Record<string, number>);
+  }
+  const writes = sum(all, 'writes');
+  const run: Run = {
+    kind,
+    clients,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     p999: percentile(latencies, 99.9),
-    cpu: ((cpu.user + cpu.system) / 1000 / wall) * 100,
-    writes: reports.reduce((s, r) => s + (r.writes as number), 0),
-    received: reports.reduce((s, r) => s + (r.received as number), 0),
+    ackP99: percentile(acks, 99),
+    writes,
+    acked: sum(all, 'acked'),
+    refused: sum(all, 'refused'),
+    refusals,
+    lost: sum(all, 'lost'),
+    toldToResync: sum(all, 'toldToResync'),
+    unanswered: sum(all, 'unanswered'),
+    closes,
+    cpuPerWriteUs: (window.cpuMs * 1000) / Math.max(1, writes),
+    window,
+    setupMs,
   };
+  return run;
 }
 
-async function realtimeRun(clients: number): Promise<Result> {
-  // every client comes from loopback: lift the per-address socket cap, keep the per-player ones
-  const bench = await benchServer({
-    services: { realtime: { limits: { socketsPerAddress: clients + 100 } } },
-  });
-  const pairsOf = (i: number): [string, string, string] => {
-    const [gameId, a, b] = [`g${i}`, `a${i}`, `b${i}`];
-    // with SQLite the commit is made before set returns
-    void bench.server.app.realtime.set(room(gameId).path, {
-      players: { [a]: { userName: a, score: 0 }, [b]: { userName: b, score: 0 } },
-    });
-    return [gameId, a, b];
-  };
+async function realtimeRun(clients: number): Promise<Run> {
+  // clients stand for many players behind a proxy, a dozen pairs an address, as a phone network's would
+  const server = await serverProcess({ TRUST_PROXY: 'loopback' });
+  const t0 = performance.now();
+  let stop: Run['stop'];
   try {
-    return await drive('realtime', bench.wsUrl, clients, pairsOf);
+    const jobs = jobsFor('realtime', server.wsUrl, clients, (_, pairCount) => ({
+      signIn: { url: server.url, pairCount },
+    }));
+    const { workers, ready } = await startWorkersWithReady(WORKER, jobs, TIMEOUT_MS);
+    tokenChars = Math.max(...ready.map((r) => r.tokenChars as number));
+    const pairs = ready.flatMap((r) => r.pairs as [string, string, string][]);
+    // rooms are made once every player is in, as pairing makes them just before a match
+    await server.seedRooms(pairs.map(([gameId, a, b]) => ({ gameId, players: [a, b] })));
+    await stepWorkers(workers, { subscribe: true }, TIMEOUT_MS);
+    const run = await measure('realtime', clients, server.pid, workers, performance.now() - t0);
+    return run;
   } finally {
-    await bench.close();
+    const code = await server.stop();
+    const errorLines = server
+      .output()
+      .split('\n')
+      .filter((l) => /"level":(50|60)/.test(l)).length;
+    stop = { code, errorLines };
+    if (errorLines > 0 || code !== 0)
+      console.log(
+        `  server stop: exit ${code}, ${errorLines} error lines; last: ${server.output().trim().split('\n').slice(-2).join(' | ').slice(0, 400)}`,
+      );
+    lastStop = stop;
+  }
+}
+let lastStop: Run['stop'];
+
+async function relayRun(clients: number): Promise<Run> {
+  const relay = await startRelay();
+  const t0 = performance.now();
+  try {
+    let n = 0;
+    // uids and room keys of the same lengths as real ones, so that every frame is the same size
+    const uid = () =>
+      randomBytes(21)
+        .toString('base64url')
+        .slice(0, 28 - String(++n).length) + n;
+    const jobs = jobsFor('relay', relay.url, clients, (_, pairCount) => {
+      const pairs = Array.from({ length: pairCount }, (): [string, string, string] => [
+        randomBytes(16).toString('base64url'),
+        uid(),
+        uid(),
+      ]);
+      const tokens: Record<string, string> = {};
+      for (const [, a, b] of pairs) for (const u of [a, b]) tokens[u] = relayToken(u, tokenChars);
+      return { pairs, tokens };
+    });
+    const { workers } = await startWorkersWithReady(WORKER, jobs, TIMEOUT_MS);
+    await stepWorkers(workers, { subscribe: true }, TIMEOUT_MS);
+    return await measure('relay', clients, relay.pid, workers, performance.now() - t0);
+  } finally {
+    await relay.stop();
   }
 }
 
-async function relayRun(clients: number): Promise<Result> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise((r) => wss.once('listening', r));
-  const peers = new Map<string, WebSocket>();
-  wss.on('connection', (s) => {
-    let peer = '';
-    s.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.hello) {
-        peers.set(m.hello, s);
-        peer = m.peer;
-      } else peers.get(peer)?.send(JSON.stringify(m));
-    });
-  });
-  const { port } = wss.address() as { port: number };
-  try {
-    return await drive('relay', `ws://127.0.0.1:${port}`, clients, (i) => [`g${i}`, `a${i}`, `b${i}`]);
-  } finally {
-    for (const s of wss.clients) s.terminate();
-    await new Promise((r) => wss.close(r));
-  }
+const n1 = (v: number, w = 7) => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(w);
+const counts = (o: Record<string, number>) =>
+  Object.keys(o).length === 0
+    ? ''
+    : ' ' +
+      Object.entries(o)
+        .map(([k, v]) => `${k}×${v}`)
+        .join(', ');
+
+function printRun(r: Run): void {
+  console.log(
+    `${String(r.clients).padStart(7)} ${r.kind.padEnd(8)} ${n1(r.p50)} ${n1(r.p99)} ${n1(r.p999, 8)} ${n1(r.ackP99)}` +
+      ` ${n1(r.cpuPerWriteUs, 8)} ${n1(r.window.cpuPercent, 6)} ${String(r.writes).padStart(7)} ${String(r.acked).padStart(7)}` +
+      ` ${String(r.refused).padStart(6)} ${String(r.lost).padStart(5)} ${String(r.toldToResync).padStart(5)} ${String(r.unanswered).padStart(6)}` +
+      `  ${r.window.load1.toFixed(2).padStart(5)} ${n1(r.window.machineBusyPercent, 5)}  ${(r.setupMs / 1000).toFixed(1).padStart(5)}` +
+      (r.refused ? `  refused:${counts(r.refusals)}` : '') +
+      (Object.keys(r.closes).length ? `  closed:${counts(r.closes)}` : ''),
+  );
 }
 
 const limit = fdLimit();
-console.log(`open-file limit ${limit} (each size needs about its client count in the server process)`);
-const f = (n: number) => n.toFixed(1).padStart(7);
-console.log(`clients   kind       p50 ms   p99 ms p99.9 ms  server CPU %   writes  lost`);
-let ok = true;
-for (const clients of SIZES) {
-  if (clients + 200 > limit) {
-    console.log(`${clients}: skipped, raise the open-file limit (ulimit -n) above ${clients + 200}`);
-    continue;
-  }
-  for (const [kind, run] of [
-    ['realtime', realtimeRun],
-    ['ws relay', relayRun],
-  ] as const) {
-    const r = await run(clients);
-    const lost = r.writes - r.received;
-    console.log(
-      `${String(clients).padStart(7)}   ${kind.padEnd(8)} ${f(r.p50)}  ${f(r.p99)}  ${f(r.p999)}  ${f(r.cpu)}      ${String(r.writes).padStart(7)}  ${lost}`,
-    );
-    if (kind === 'realtime' && clients === 10_000 && (r.p99 > TARGET_P99_MS || lost > 0)) ok = false;
-    if (kind === 'realtime' && lost > 0) ok = false;
+const most = limit - FD_MARGIN;
+console.log(`${machineLine()}; open-file limit ${limit}, so at most ${most} clients a process`);
+console.log(
+  `${REPS} repetitions × ${SECONDS} s of 1 write per client per second; lost = acknowledged, not delivered ${TAIL_MS} ms after the last write, listener not told`,
+);
+console.log(
+  'clients kind      p50 ms  p99 ms p99.9 ms ack p99  µs CPU/w  CPU %  writes   acked refused  lost  told unansw   load busy%  setup s',
+);
+const runs = new Map<number, { realtime: Run; relay: Run; stop?: Run['stop'] }[]>();
+for (let rep = 0; rep < REPS; rep++) {
+  for (const asked of SIZES) {
+    // each socket is a file of the server process, whose limit this machine fixes
+    const clients = Math.floor(Math.min(asked, most) / 2) * 2;
+    // the order alternates, so that a drift of the machine's load does not favour one side
+    const order: Kind[] = rep % 2 === 0 ? ['realtime', 'relay'] : ['relay', 'realtime'];
+    const got: Partial<Record<Kind, Run>> = {};
+    for (const kind of order) {
+      got[kind] = kind === 'realtime' ? await realtimeRun(clients) : await relayRun(clients);
+      printRun(got[kind]);
+    }
+    const list = runs.get(asked) ?? [];
+    list.push({ realtime: got.realtime!, relay: got.relay!, stop: lastStop });
+    runs.set(asked, list);
   }
 }
-console.log(`target: p99 ≤ ${TARGET_P99_MS} ms at 10k clients, no write lost: ${ok ? 'met' : 'MISSED'}`);
-process.exit(ok ? 0 : 1);
+
+console.log(`\nmedian of ${REPS} repetitions, each beside the relay's figure of the same repetition:`);
+const goals = new Goals();
+for (const [asked, list] of runs) {
+  const clients = list[0].realtime.clients;
+  const label = clients === asked ? `${clients}` : `${clients} (of ${asked} asked)`;
+  /** The repetition whose realtime figure is the median. */
+  const median = (pick: (r: Run) => number) => {
+    const sorted = [...list].sort((a, b) => pick(a.realtime) - pick(b.realtime));
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  const line = (
+    what: string,
+    unit: string,
+    pick: (r: Run) => number,
+    goal?: (rt: Run, relay: Run) => Figure['goal'],
+    digits = 1,
+  ) => {
+    const m = median(pick);
+    goals.figure({
+      what: `${label} clients ${what}`,
+      value: pick(m.realtime),
+      baseline: pick(m.relay),
+      baselineName: 'relay',
+      unit,
+      digits,
+      load: m.realtime.window.load1,
+      machineBusyPercent: m.realtime.window.machineBusyPercent,
+      cpuPercent: m.realtime.window.cpuPercent,
+      baselineCpuPercent: m.relay.window.cpuPercent,
+      runs: list.map((r) => pick(r.realtime)),
+      goal: goal?.(m.realtime, m.relay),
+    });
+  };
+  const overload = asked >= OVERLOAD_CLIENTS;
+  line('p50', 'ms', (r) => r.p50);
+  line(
+    'p99',
+    'ms',
+    (r) => r.p99,
+    (rt) =>
+      asked === 10_000
+        ? { text: `≤ ${GOAL_P99_MS} ms`, met: rt.p99 <= GOAL_P99_MS }
+        : overload
+          ? { text: `bounded, ≤ ${GOAL_OVERLOAD_P99_MS} ms`, met: rt.p99 <= GOAL_OVERLOAD_P99_MS }
+          : undefined,
+  );
+  line('p99.9', 'ms', (r) => r.p999);
+  line(
+    'CPU per write',
+    'µs',
+    (r) => r.cpuPerWriteUs,
+    (rt, relay) =>
+      asked === 1000 || asked === 10_000
+        ? {
+            text: `≤ ${GOAL_CPU_PER_WRITE_RATIO}× relay`,
+            met: rt.cpuPerWriteUs <= GOAL_CPU_PER_WRITE_RATIO * relay.cpuPerWriteUs,
+          }
+        : undefined,
+  );
+  line(
+    'process CPU',
+    '% core',
+    (r) => r.window.cpuPercent,
+    (rt) =>
+      asked === 10_000
+        ? { text: `≤ ${GOAL_CORE_PERCENT} % of a core`, met: rt.window.cpuPercent <= GOAL_CORE_PERCENT }
+        : undefined,
+    0,
+  );
+  // every acknowledged write reaches its listener or the listener is told; none is left unanswered
+  line(
+    'lost + unanswered',
+    'writes',
+    (r) => r.lost + r.unanswered,
+    (rt) => ({
+      text: 'none',
+      met: rt.lost + rt.unanswered === 0,
+    }),
+    0,
+  );
+  for (const r of list)
+    if (r.stop)
+      goals.check(
+        `${label} clients: the server stopped cleanly (exit ${r.stop.code}, ${r.stop.errorLines} errors logged)`,
+        r.stop.code === 0 && r.stop.errorLines === 0,
+      );
+}
+goals.finish('realtime');

@@ -1,5 +1,6 @@
 // Load generators in their own processes, so that their work does not slow the server they measure.
-// A worker says it listens, takes its job, says it is ready, and on "go" runs and sends its report.
+// A worker says it listens, takes its job, says it is ready (optionally answers steps sent between), and
+// on "go" runs and sends its report.
 import { fork, type ChildProcess } from 'node:child_process';
 
 export type Report = Record<string, unknown>;
@@ -23,16 +24,41 @@ function next(w: ChildProcess, timeoutMs: number): Promise<Report> {
 
 /** Starts one worker of `file` per job; resolves once every one of them is ready. */
 export async function startWorkers(file: string, jobs: object[], timeoutMs: number): Promise<ChildProcess[]> {
+  return (await startWorkersWithReady(file, jobs, timeoutMs)).workers;
+}
+
+/** startWorkers, giving each worker's ready message too (what it set up, e.g. the players it signed in). */
+export async function startWorkersWithReady(
+  file: string,
+  jobs: object[],
+  timeoutMs: number,
+): Promise<{ workers: ChildProcess[]; ready: Report[] }> {
   const workers = jobs.map(() => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
   try {
     await Promise.all(workers.map((w) => next(w, timeoutMs)));
     workers.forEach((w, k) => w.send(jobs[k]));
-    await Promise.all(workers.map((w) => next(w, timeoutMs)));
+    const ready = await Promise.all(workers.map((w) => next(w, timeoutMs)));
+    return { workers, ready };
   } catch (err) {
     for (const w of workers) w.kill();
     throw err;
   }
-  return workers;
+}
+
+/** Sends every worker `message` (a step between ready and go); resolves with their answers. */
+export async function stepWorkers(
+  workers: readonly ChildProcess[],
+  message: object,
+  timeoutMs: number,
+): Promise<Report[]> {
+  const answers = workers.map((w) => next(w, timeoutMs));
+  for (const w of workers) w.send(message);
+  try {
+    return await Promise.all(answers);
+  } catch (err) {
+    for (const w of workers) w.kill();
+    throw err;
+  }
 }
 
 /** Sets ready workers going; resolves with their reports. */
