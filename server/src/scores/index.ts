@@ -37,6 +37,11 @@ export interface ScoresOptions extends ScoreStoreOptions {
   /** Writes one player may make per window before the service answers 429. */
   writesPerWindow?: number;
   writeWindowMs?: number;
+  /**
+   * The player's best verified game, when high scores must be earned: a write stores at most that
+   * (nothing before the first verified game), and answers as it always does.
+   */
+  verifiedBest?: (uid: string) => Promise<number | undefined>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -146,7 +151,10 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
           const first = await answers.recall(scope, key);
           if (first !== undefined) return reply.type(JSON_TYPE).send(first);
         }
-        if ((await store.raiseHighScore(uid, update.userHighScore)) === 'unknown')
+        const allowed = opts.verifiedBest
+          ? Math.min(update.userHighScore, (await opts.verifiedBest(uid)) ?? store.minScore)
+          : update.userHighScore;
+        if ((await store.raiseHighScore(uid, allowed)) === 'unknown')
           return sendError(reply, 404, 'not-found', 'no such player; register first');
         const answer = scoreAnswer({ highscore: await store.highScore(uid) });
         if (key === undefined) return answer;
