@@ -1,21 +1,72 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 
-/** A small per-key fixed-window counter (per client address or per player). */
+/**
+ * Keys that expire in bulk: a key lives in the generation of the period it was last stored in, and a
+ * generation is dropped whole two periods later, so nothing is ever scanned. A value stored in one period
+ * is kept for at least one more (`periodMs` should be the longest a value stays useful), at most two.
+ */
+export class Generations<V> {
+  private current = new Map<string, V>();
+  private previous = new Map<string, V>();
+  private currentUntil: number;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly now: () => number,
+  ) {
+    this.currentUntil = now() + periodMs;
+  }
+
+  /** The value of `key` in either kept generation. */
+  get(key: string): V | undefined {
+    this.turn();
+    return this.current.get(key) ?? this.previous.get(key);
+  }
+
+  /** Stores `value` in the current generation (moving it out of the previous one). */
+  set(key: string, value: V): void {
+    this.turn();
+    this.current.set(key, value);
+    this.previous.delete(key);
+  }
+
+  /** Whether `key` is in the current generation (it then lasts at least one more period). */
+  isCurrent(key: string): boolean {
+    this.turn();
+    return this.current.has(key);
+  }
+
+  /** Keys held in both generations (a key moved between them counts once). */
+  get size(): number {
+    return this.current.size + this.previous.size;
+  }
+
+  private turn(): void {
+    const t = this.now();
+    if (t < this.currentUntil) return;
+    // idle for a whole period or more: both generations are past keeping
+    this.previous = t < this.currentUntil + this.periodMs ? this.current : new Map();
+    this.current = new Map();
+    this.currentUntil = t + this.periodMs;
+  }
+}
+
+/** A small per-key fixed-window counter (per client address or per player), O(1) per call at any number of keys. */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  // a window lasts windowMs from its first request, so it ends before its generation is dropped
+  private readonly windows: Generations<{ start: number; count: number }>;
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.windows = new Generations(windowMs, now);
+  }
 
   /** Counts one request; false when the key is over its limit in the current window. */
   take(key: string): boolean {
     const t = this.now();
-    if (this.windows.size > 10_000) {
-      for (const [k, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(k);
-    }
     const w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
       this.windows.set(key, { start: t, count: 1 });
@@ -36,6 +87,11 @@ export class RateLimiter {
     const w = this.windows.get(key);
     const leftMs = w ? w.start + this.windowMs - this.now() : 0;
     return Math.max(1, Math.ceil(leftMs / 1000));
+  }
+
+  /** Keys held (at most those of the last two windows' lengths). */
+  get size(): number {
+    return this.windows.size;
   }
 }
 
@@ -132,30 +188,32 @@ class LocalLimiter implements SharedLimiter {
   }
 }
 
-/** Token buckets per key, dropped once full again (a full bucket and a missing one are alike). */
+/**
+ * Token buckets per key, O(1) per call at any number of keys. A bucket untouched for as long as it takes
+ * to refill is full, and a full bucket and a missing one are alike: each take moves its bucket into the
+ * current generation, and a generation goes after two refill times.
+ */
 class LocalBuckets implements SharedBucket {
-  private readonly buckets = new Map<string, { bucket: TokenBucket; fullAt: number }>();
+  private readonly buckets: Generations<TokenBucket>;
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.buckets = new Generations(Math.ceil((1000 / perSecond) * burst), now);
+  }
   take(key: string): Promise<boolean> {
     return Promise.resolve(this.takeNow(key));
   }
   takeNow(key: string): boolean {
-    const t = this.now();
-    if (this.buckets.size > 10_000)
-      for (const [k, b] of this.buckets) if (b.fullAt <= t) this.buckets.delete(k);
-    let entry = this.buckets.get(key);
-    if (!entry || entry.fullAt <= t)
-      this.buckets.set(
-        key,
-        (entry = { bucket: new TokenBucket(this.burst, this.perSecond, this.now), fullAt: t }),
-      );
-    const ok = entry.bucket.take();
-    entry.fullAt = t + (1000 / this.perSecond) * this.burst;
-    return ok;
+    let bucket = this.buckets.get(key);
+    if (!bucket) bucket = new TokenBucket(this.burst, this.perSecond, this.now);
+    // stored again on every take, so a bucket in use never ages out with its generation
+    if (!this.buckets.isCurrent(key)) this.buckets.set(key, bucket);
+    return bucket.take();
+  }
+  get size(): number {
+    return this.buckets.size;
   }
 }
 
