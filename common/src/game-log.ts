@@ -7,6 +7,21 @@
 import * as v from 'valibot';
 import { isInteger } from './protocol.ts';
 import type { RandomInt } from './questions.ts';
+import { gemsFor, scoreFor } from './scoring.ts';
+import {
+  answerTap,
+  fillOptions,
+  getAnswer,
+  isTimeUp,
+  MAX_REVIVES,
+  quesGenerator,
+  REVIVE_SECONDS,
+  soloClockStep,
+  SOLO_OPTION_COUNT,
+  SOLO_TICK_MS,
+  START_SECONDS,
+  type SoloTally,
+} from './solo-rules.ts';
 
 /** A game's ticket. `sig` is the server's HMAC-SHA256 hex over `id|seed|issuedAtMs`, '' when provisional. */
 export interface GameTicket {
@@ -48,6 +63,11 @@ export type ReplayRefusal =
   | 'tap-rate'
   | 'too-many-revives'
   | 'revive-while-running'
+  /** A video revive that names no clip. */
+  | 'bad-revive'
+  /** Entries whose times go backwards. */
+  | 'bad-time-order'
+  /** The result opened while the clock still ran, or before an entry of the log. */
   | 'bad-end';
 
 export type ReplayResult =
@@ -178,8 +198,163 @@ export function parseGameLog(value: unknown): GameLog | undefined {
 // ---------------------------------------------------------------------------------------------------
 // The replay
 
-/** Replays a log against its seed and the solo clock; pure. */
+/**
+ * The least time between two taps of a human. A new question shows with each tap, so a right answer
+ * needs it read (a visual choice reaction takes some 200 ms even for the fastest players), and thumbs
+ * drumming on two cards without reading manage about ten taps a second. 100 ms is below both.
+ */
+export const MIN_TAP_INTERVAL_MS = 100;
+/**
+ * Taps faster than `MIN_TAP_INTERVAL_MS` a game may still hold: two fingers landing together, or two
+ * answer keys pressed as one, are honest slips and cost only the player; a bot would gain nothing.
+ */
+export const MAX_FAST_TAPS = 5;
+/**
+ * The most right answers per second of running clock over a whole game. Fast honest players answer at
+ * two to three a second; six right a second sustained is beyond reading and sums. Only right answers
+ * count: drumming on the cards at six or more taps a second is honest play too, and its wrong answers
+ * (−5 s each) only cost the player.
+ */
+export const MAX_TAPS_PER_SECOND = 6;
+/**
+ * How far the game's own clock may run from the log's milliseconds: a browser tab's interval timer
+ * fires late under load and skips beats it missed, and the log's zero is taken next to the clock's
+ * start, not at it. Taps are judged against ticks this much later, revives and the end against ticks
+ * this much earlier, so a real phone is never refused; a cheat gains at most this much per clock run.
+ */
+export const CLOCK_SLACK_MS = 3000;
+
+function refuse(reason: ReplayRefusal, detail: string): ReplayResult {
+  return { ok: false, reason, detail };
+}
+
+/**
+ * Replays a log against its seed and the solo clock; pure. Questions and options are drawn again from
+ * `seededSource(ticket.seed)` in the game's order (question 1 as count 0, question n + 1 after the
+ * n-th tap); the clock ticks every `SOLO_TICK_MS` from the game's start and from each revive's resume.
+ */
 export function replayGame(log: GameLog): ReplayResult {
-  void log;
-  throw new Error('not yet');
+  const { taps, revives, endMs } = log;
+  if (revives.length > MAX_REVIVES) {
+    return refuse('too-many-revives', `${revives.length} revives, at most ${MAX_REVIVES}`);
+  }
+  const rand = seededSource(log.ticket.seed);
+
+  let tally: SoloTally = { correctAns: 0, quesAttempted: 0, correctStreak: 0, timeLeft: START_SECONDS };
+  // time-outs so far that opened the revive screen, as the game counts them
+  let revivesUsed = 0;
+  let runStartMs = 0;
+  let ticks = 0;
+  /** The nominal time of the tick that stopped the current run; −1 while the clock runs. */
+  let stoppedAtMs = -1;
+  let over = false;
+  let runningMs = 0;
+  let lastTapMs = 0;
+
+  const advance = (untilMs: number): void => {
+    while (stoppedAtMs < 0) {
+      const atMs = runStartMs + (ticks + 1) * SOLO_TICK_MS;
+      if (atMs > untilMs) return;
+      ticks++;
+      const step = soloClockStep(tally.timeLeft, revivesUsed);
+      if (step.kind === 'count') {
+        tally.timeLeft = step.timeLeft;
+        continue;
+      }
+      stoppedAtMs = atMs;
+      // the clock may have stopped by the log's reckoning before the run's last tap (ticks judged late)
+      runningMs += Math.max(atMs, lastTapMs) - runStartMs;
+      if (step.kind === 'result') over = true;
+      else revivesUsed = step.revivesUsed;
+    }
+  };
+
+  const options: number[] = [];
+  let question = quesGenerator(0, rand);
+  let answer = getAnswer(question[0], question[1], question[2]);
+  fillOptions(answer, question[2], rand, options);
+
+  const videoRevives: string[] = [];
+  let gemRevives = 0;
+  let fastTaps = 0;
+  let lastReviveMs = 0;
+  let r = 0;
+  for (let i = 0; i <= taps.length; i++) {
+    const tap = i < taps.length ? taps[i] : undefined;
+    const tapMs = tap === undefined ? endMs : tap[2];
+
+    // the revives that resumed the game before this tap
+    while (r < revives.length && revives[r].ms <= tapMs) {
+      const revive = revives[r++];
+      if (revive.ms < lastReviveMs || revive.ms < lastTapMs) {
+        return refuse('bad-time-order', `revive ${r} at ${revive.ms} ms comes before an earlier entry`);
+      }
+      if (revive.kind === 'video' && revive.adId === undefined) {
+        return refuse('bad-revive', `video revive ${r} names no clip`);
+      }
+      advance(revive.ms + CLOCK_SLACK_MS);
+      if (over) return refuse('too-many-revives', `revive ${r} after the last time-out`);
+      if (stoppedAtMs < 0) {
+        return refuse(
+          'revive-while-running',
+          `revive ${r} at ${revive.ms} ms, the clock still had ${tally.timeLeft} s`,
+        );
+      }
+      lastReviveMs = revive.ms;
+      if (revive.kind === 'video') videoRevives.push(revive.adId as string);
+      else gemRevives++;
+      tally.timeLeft = REVIVE_SECONDS;
+      runStartMs = revive.ms;
+      ticks = 0;
+      stoppedAtMs = -1;
+    }
+    if (tap === undefined) break;
+
+    const [questionNumber, card, ms] = tap;
+    if (questionNumber !== tally.quesAttempted + 1) {
+      return refuse('bad-question-order', `tap ${i + 1} answers question ${questionNumber}`);
+    }
+    if (!(card >= 0 && card < SOLO_OPTION_COUNT)) return refuse('bad-card', `tap ${i + 1} on card ${card}`);
+    if (ms < lastTapMs) return refuse('bad-time-order', `tap ${i + 1} at ${ms} ms comes before tap ${i}`);
+    if (i > 0 && ms - lastTapMs < MIN_TAP_INTERVAL_MS && ++fastTaps > MAX_FAST_TAPS) {
+      return refuse(
+        'tap-too-fast',
+        `tap ${i + 1} ${ms - lastTapMs} ms after the one before, ${fastTaps} such taps`,
+      );
+    }
+    if (ms > endMs)
+      return refuse('tap-after-time', `tap ${i + 1} at ${ms} ms, after the result at ${endMs} ms`);
+    advance(ms - CLOCK_SLACK_MS);
+    if (stoppedAtMs >= 0 || isTimeUp(tally.timeLeft)) {
+      return refuse('tap-after-time', `tap ${i + 1} at ${ms} ms, the clock had run out`);
+    }
+    lastTapMs = ms;
+
+    tally = answerTap(tally, options[card] === answer);
+    question = quesGenerator(tally.quesAttempted, rand);
+    answer = getAnswer(question[0], question[1], question[2]);
+    fillOptions(answer, question[2], rand, options);
+  }
+
+  // a tap after the result is refused above; a revive after it is never reached by the loop
+  if (r < revives.length)
+    return refuse('bad-end', `revive ${r + 1} at ${revives[r].ms} ms, after the result`);
+  advance(endMs + CLOCK_SLACK_MS);
+  if (stoppedAtMs < 0) {
+    return refuse('bad-end', `the result at ${endMs} ms, the clock still had ${tally.timeLeft} s`);
+  }
+  if (tally.correctAns * 1000 > MAX_TAPS_PER_SECOND * runningMs) {
+    return refuse('tap-rate', `${tally.correctAns} right answers in ${runningMs} ms of running clock`);
+  }
+
+  const score = scoreFor(tally.correctAns, tally.quesAttempted);
+  return {
+    ok: true,
+    correctAns: tally.correctAns,
+    quesAttempted: tally.quesAttempted,
+    score,
+    gems: gemsFor(score),
+    videoRevives,
+    gemRevives,
+  };
 }
