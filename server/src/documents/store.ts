@@ -1,6 +1,8 @@
 import type { Db } from '../storage/db.ts';
 import type { Storage } from '../storage/index.ts';
 import { inTransaction, query, type Pg } from '../storage/postgres.ts';
+import { GEM_FIELD, WALLET_COLLECTION, parseGemText } from '@zipsum/common';
+import { applyWalletChange, lockGemAccount, SqliteGemLedger } from '../games/ledger.ts';
 import { createIdempotencyTable } from './idempotency.ts';
 
 export type Fields = Record<string, unknown>;
@@ -45,6 +47,24 @@ export interface DocumentStore {
   ): Promise<WriteOnce | undefined>;
   /** Forgets the idempotency keys of writes made before `beforeMs`; returns how many. */
   pruneKeys(beforeMs: number): Promise<number>;
+  /**
+   * A write of `uid`'s wallet under the gem rule, committed with its ledger entry: a raise of Δ gems
+   * takes Δ of the gems verified games credited (throwing UnverifiedGemsError, nothing written, when
+   * there are fewer), a decrease is kept as a spend. Otherwise as `put` (no `ifVersion`),
+   * `putIfVersion` or, with a key, `putIfVersionOnce`.
+   */
+  putWallet(uid: string, fields: Fields, o: WalletWrite): Promise<WriteOnce | undefined>;
+}
+
+export interface WalletWrite {
+  ifVersion?: number;
+  key?: string;
+  atMs: number;
+}
+
+/** The gem count a wallet's fields stand for; 0 for a wallet that does not exist yet. */
+function gemsIn(fields: Fields | undefined): number {
+  return fields === undefined ? 0 : (parseGemText(fields[GEM_FIELD]) ?? 0);
 }
 
 export interface WriteOnce {
@@ -77,9 +97,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly putCommitted;
   private readonly putIfVersionCommitted;
   private readonly putOnceCommitted;
+  private readonly putWalletCommitted;
 
   constructor(db: Db) {
     createIdempotencyTable(db);
+    const ledger = new SqliteGemLedger(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -142,6 +164,38 @@ export class SqliteDocumentStore implements DocumentStore {
         return { version, replayed: false };
       },
     );
+    this.putWalletCommitted = db.transaction(
+      (uid: string, fields: Fields, o: WalletWrite): WriteOnce | undefined => {
+        const scope = scopeOf(WALLET_COLLECTION, uid);
+        if (o.key !== undefined) {
+          const seen = this.stmt.recall.get(scope, o.key);
+          if (seen) return { version: Number(seen.answer), replayed: true };
+        }
+        const before = this.stmt.get.get(WALLET_COLLECTION, uid);
+        const json = JSON.stringify(fields);
+        const version =
+          o.ifVersion === undefined
+            ? this.stmt.put.get(WALLET_COLLECTION, uid, json)!.version
+            : (o.ifVersion === 0
+                ? this.stmt.create.get(WALLET_COLLECTION, uid, json)
+                : this.stmt.replaceAt.get(json, WALLET_COLLECTION, uid, o.ifVersion)
+              )?.version;
+        if (version === undefined) return undefined;
+        // throws when the raise is not covered, rolling the write back with it
+        ledger.apply({
+          uid,
+          before: gemsIn(before && (JSON.parse(before.fields) as Fields)),
+          after: gemsIn(fields),
+          atMs: o.atMs,
+        });
+        if (o.key !== undefined) this.stmt.remember.run(scope, o.key, String(version), o.atMs);
+        return { version, replayed: false };
+      },
+    );
+  }
+
+  async putWallet(uid: string, fields: Fields, o: WalletWrite): Promise<WriteOnce | undefined> {
+    return this.putWalletCommitted(uid, fields, o);
   }
 
   async get(collection: string, id: string): Promise<StoredDocument> {
@@ -286,6 +340,68 @@ export class PostgresDocumentStore implements DocumentStore {
           key,
           String(version),
         ]);
+        return { version, replayed: false };
+      });
+    } catch (err) {
+      if (err instanceof Refused) return undefined;
+      throw err;
+    }
+  }
+
+  async putWallet(uid: string, fields: Fields, o: WalletWrite): Promise<WriteOnce | undefined> {
+    const scope = scopeOf(WALLET_COLLECTION, uid);
+    const json = JSON.stringify(fields);
+    try {
+      return await inTransaction(this.pg, async (c) => {
+        // every wallet write and verified game of the player waits here for the one before it
+        await lockGemAccount(c, uid);
+        if (o.key !== undefined) {
+          const { rows } = await c.query<{ answer: string }>(
+            'SELECT answer FROM idempotency_keys WHERE scope = $1 AND key = $2',
+            [scope, o.key],
+          );
+          if (rows[0]) return { version: Number(rows[0].answer), replayed: true };
+        }
+        const before = await c.query<{ fields: string; version: string }>(
+          'SELECT fields, version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [WALLET_COLLECTION, uid],
+        );
+        const stored = before.rows[0];
+        if (o.ifVersion !== undefined && Number(stored?.version ?? 0) !== o.ifVersion) throw new Refused();
+        // the conditional statements of the other writes, so that a wallet the console created since
+        // the read (outside the rule and its lock) is not overwritten unseen
+        const { rows } =
+          o.ifVersion === undefined
+            ? await c.query<{ version: string }>(
+                `INSERT INTO documents (collection, id, fields, version) VALUES ($1, $2, $3, 1)
+                 ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, version = documents.version + 1
+                 RETURNING version`,
+                [WALLET_COLLECTION, uid, json],
+              )
+            : o.ifVersion === 0
+              ? await c.query<{ version: string }>(
+                  `INSERT INTO documents (collection, id, fields, version) VALUES ($1, $2, $3, 1)
+                   ON CONFLICT (collection, id) DO NOTHING RETURNING version`,
+                  [WALLET_COLLECTION, uid, json],
+                )
+              : await c.query<{ version: string }>(
+                  `UPDATE documents SET fields = $1, version = version + 1
+                   WHERE collection = $2 AND id = $3 AND version = $4 RETURNING version`,
+                  [json, WALLET_COLLECTION, uid, o.ifVersion],
+                );
+        if (!rows[0]) throw new Refused();
+        const version = Number(rows[0].version);
+        await applyWalletChange(c, {
+          uid,
+          before: gemsIn(stored && (JSON.parse(stored.fields) as Fields)),
+          after: gemsIn(fields),
+          atMs: o.atMs,
+        });
+        if (o.key !== undefined)
+          await c.query(
+            'INSERT INTO idempotency_keys (scope, key, answer, made_at_ms) VALUES ($1, $2, $3, $4)',
+            [scope, o.key, String(version), o.atMs],
+          );
         return { version, replayed: false };
       });
     } catch (err) {
