@@ -3,70 +3,141 @@ import {
   MATCH_OVER_MS,
   PAIRINGS_PER_MINUTE,
   ROOM_GRACE_MS,
+  MatchQueue,
   finishedRooms,
-  pairWaiting,
+  pairInOrder,
+  pooledRandomInt,
   roomsToEvict,
   type RoomEntry,
-  type WaitingRecord,
 } from '../src/matchmaker/index.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
-const waiting = (uid: string, arrivedAt = 0, extra: object = {}): WaitingRecord => ({
-  uid,
-  arrivedAt,
-  record: { id: uid, info: { userName: `n-${uid}`, photoUrl: `p-${uid}` }, ...extra },
+const rec = (uid: string, extra: object = {}) => ({
+  id: uid,
+  info: { userName: `n-${uid}`, photoUrl: `p-${uid}` },
+  ...extra,
 });
+const paired = (uid: string) => rec(uid, { gameId: 'g', opponentUuid: 'x' });
 
-describe('pairWaiting', () => {
-  test.each<[string, WaitingRecord[], string[][], string[], string[]?]>([
-    ['pairs oldest first; the odd one waits', [waiting('a'), waiting('b'), waiting('c')], [['a', 'b']], []],
+/** A queue fed the given writes (uid, value, time; `whole` unless told), and who it would pair now. */
+function fed(writes: [string, unknown, number?, boolean?][]) {
+  const q = new MatchQueue();
+  for (const [uid, value, at = 0, whole = true] of writes) q.write(uid, value, at, whole);
+  return { q, pairs: pairInOrder(q.candidates(100)).map(([a, b]) => [a.uid, b.uid]) };
+}
+
+describe('the waiting queue', () => {
+  test.each<[string, [string, unknown, number?, boolean?][], string[][]]>([
     [
-      'skips a record already in a room',
-      [waiting('a', 0, { gameId: 'g', opponentUuid: 'x' }), waiting('b'), waiting('c')],
-      [['b', 'c']],
-      [],
+      'pairs oldest first; the odd one waits',
+      [
+        ['a', rec('a')],
+        ['b', rec('b')],
+        ['c', rec('c')],
+      ],
+      [['a', 'b']],
     ],
     [
-      'skips removed and incomplete records',
+      'a record already in a room is not waiting',
       [
-        { uid: 'a', arrivedAt: 0, record: null },
-        { uid: 'b', arrivedAt: 0, record: { id: 'b' } },
-        waiting('c'),
-        waiting('d'),
+        ['a', paired('a')],
+        ['b', rec('b')],
+        ['c', rec('c')],
+      ],
+      [['b', 'c']],
+    ],
+    [
+      'removed and incomplete records are not waiting',
+      [
+        ['a', rec('a')],
+        ['a', null],
+        ['b', { id: 'b' }],
+        ['c', rec('c')],
+        ['d', rec('d')],
       ],
       [['c', 'd']],
-      [],
     ],
     [
       'a record whose id is another uid is not waiting',
-      [{ ...waiting('a'), uid: 'z' }, waiting('b')],
-      [],
+      [
+        ['z', rec('a')],
+        ['b', rec('b')],
+      ],
       [],
     ],
     [
-      'abandoned records are removed, not paired',
-      [waiting('old', -200_000), waiting('b', 0), waiting('c', 0)],
+      'a record replaced as a whole arrives anew, behind the others',
+      [
+        ['a', rec('a')],
+        ['b', rec('b')],
+        ['c', rec('c')],
+        ['a', rec('a'), 1],
+      ],
       [['b', 'c']],
-      ['old'],
     ],
     [
-      'a player over their budget waits; the others pair past them',
-      [waiting('a'), waiting('b'), waiting('c'), waiting('d')],
+      'a partial write keeps its place; one that pairs it takes it out',
+      [
+        ['a', rec('a')],
+        ['b', rec('b')],
+        ['c', rec('c')],
+        ['a', rec('a', { extra: 1 }), 1, false],
+        ['b', paired('b'), 1, false],
+      ],
       [['a', 'c']],
-      [],
-      ['b', 'd'],
     ],
     [
-      'a player over their budget is still removed when abandoned',
-      [waiting('old', -200_000), waiting('b')],
-      [],
-      ['old'],
-      ['old', 'b'],
+      'a record completed by a later write starts waiting, behind those already waiting',
+      [
+        ['a', { id: 'a' }],
+        ['b', rec('b')],
+        ['a', rec('a'), 1, false],
+      ],
+      [['b', 'a']],
     ],
-  ])('%s', (_name, records, pairs, stale, overBudget = []) => {
-    const plan = pairWaiting(records, 1000, undefined, (uid) => !overBudget.includes(uid));
-    expect(plan.pairs.map(([x, y]) => [x.uid, y.uid])).toEqual(pairs);
-    expect(plan.stale).toEqual(stale);
+  ])('%s', (_name, writes, pairs) => {
+    expect(fed(writes).pairs).toEqual(pairs);
+  });
+
+  test('a removal tells whether the record ever got a room (the app then plays the bot)', () => {
+    const { q } = fed([
+      ['a', rec('a'), 100],
+      ['b', rec('b'), 200],
+      ['b', paired('b'), 300, false],
+    ]);
+    expect(q.write('a', null, 1100, true)).toEqual({ kind: 'left-unpaired', waitedMs: 1000 });
+    expect(q.write('b', null, 1100, true)).toEqual({ kind: 'gone' });
+    expect(q.write('never', null, 1100, true)).toEqual({ kind: 'gone' });
+    expect(q.unpaired).toBe(0);
+  });
+
+  test('abandoned records go oldest first, matched ones too, and only those past the age', () => {
+    const { q } = fed([
+      ['old', rec('old'), 0],
+      ['met', paired('met'), 10],
+      ['new', rec('new'), 500],
+    ]);
+    expect(q.takeStale(400, 300)).toEqual(['old', 'met']);
+    expect(q.takeStale(400, 300)).toEqual([]);
+    expect([...q.tracked()]).toEqual(['new']);
+    expect(q.takeStale(10_000, 300, 0)).toEqual([]);
+  });
+
+  test('a player over their budget is left out until their rest is over, then waits behind the others', () => {
+    const { q } = fed([
+      ['a', rec('a')],
+      ['b', rec('b')],
+      ['c', rec('c')],
+    ]);
+    q.rest('a', 1000);
+    expect(pairInOrder(q.candidates(10)).map(([x, y]) => [x.uid, y.uid])).toEqual([['b', 'c']]);
+    expect(q.wake(999)).toBe(0);
+    expect(q.wake(1000)).toBe(1);
+    expect(q.candidates(10).map((p) => p.uid)).toEqual(['b', 'c', 'a']);
+    // replaced while resting: it arrives anew and is looked at again
+    q.rest('a', 5000);
+    q.write('a', rec('a'), 2000, true);
+    expect(q.isWaiting('a')).toBe(true);
   });
 
   test.each<[string, object]>([
@@ -74,12 +145,26 @@ describe('pairWaiting', () => {
     ['an empty photo', { userName: 'Bo', photoUrl: '' }],
     ['a photo that is no text', { userName: 'Bo', photoUrl: 5 }],
   ])('the room records take name and photo from "info"; %s is "url"', (_name, info) => {
-    const plan = pairWaiting([waiting('a'), { uid: 'b', arrivedAt: 0, record: { id: 'b', info } }], 0);
-    expect(plan.pairs[0]).toEqual([
+    const { q } = fed([
+      ['a', rec('a')],
+      ['b', { id: 'b', info }],
+    ]);
+    expect(q.candidates(2)).toEqual([
       { uid: 'a', userName: 'n-a', photoUrl: 'p-a' },
       { uid: 'b', userName: 'Bo', photoUrl: 'url' },
     ]);
   });
+});
+
+test('pooled random integers are uniform over [0, max) and refuse a bad bound', () => {
+  const rand = pooledRandomInt();
+  const counts = new Array<number>(7).fill(0);
+  for (let i = 0; i < 70_000; i++) counts[rand(7)]++;
+  // each face within 5 % of its share: far outside chance for a fair draw, well inside a biased one's miss
+  for (const c of counts) expect(Math.abs(c - 10_000)).toBeLessThan(500);
+  expect(rand(1)).toBe(0);
+  expect(() => rand(0)).toThrow(RangeError);
+  expect(() => rand(2.5)).toThrow(RangeError);
 });
 
 describe('room lifetime', () => {
@@ -186,7 +271,11 @@ describe('the match-making back end', () => {
 
   test('many players at once: each in exactly one room with one opponent', async () => {
     const uids = Array.from({ length: 40 }, (_, i) => `m${i}`);
-    for (const uid of uids) await srv.realtime.set(`matchMaking/${uid}`, record(uid));
+    // all at once, from their own sockets: pairing steps run while records are still arriving
+    const clients = await Promise.all(uids.map((uid) => WsClient.open(srv.wsUrl, uid)));
+    await Promise.all(
+      clients.map((c, i) => c.request({ op: 'set', path: `matchMaking/${uids[i]}`, value: record(uids[i]) })),
+    );
     await expect
       .poll(() => uids.every((u) => typeof srv.realtime.get(`matchMaking/${u}/gameId`) === 'string'), {
         timeout: 3000,
@@ -206,6 +295,7 @@ describe('the match-making back end', () => {
       );
     }
     for (const uid of uids) await srv.realtime.remove(`matchMaking/${uid}`);
+    for (const c of clients) c.close();
   });
 
   test('finished rooms are cleaned up after their time', async () => {
@@ -217,6 +307,61 @@ describe('the match-making back end', () => {
     const gameId = srv.realtime.get('matchMaking/c1/gameId') as string;
     expect(srv.realtime.get(`inGame/${gameId}/players/c1`)).not.toBeNull();
     await expect.poll(() => srv.realtime.get(`inGame/${gameId}`), { timeout: 3000 }).toBeNull();
+  });
+});
+
+describe("pairing on the record's write", () => {
+  const record = (uid: string) => ({ id: uid, info: { userName: `name-${uid}`, photoUrl: 'url' } });
+  let srv: TestServer;
+  beforeAll(async () => {
+    // no periodic step within the test: whatever pairs, pairs on the write
+    srv = await bootServer({ matchmaker: { intervalMs: 3_600_000, cleanupIntervalMs: 3_600_000 } });
+    await srv.server.app.matchmaker.pairNow();
+  });
+  afterAll(() => srv.close());
+
+  test('the second record is paired at once; the matched records leave the queue but stay for their apps', async () => {
+    const [a, b, c] = await Promise.all(['w1', 'w2', 'w3'].map((uid) => WsClient.open(srv.wsUrl, uid)));
+    await a.request({ op: 'sub', id: 'g', path: 'matchMaking/w1/gameId' });
+    await a.request({ op: 'set', path: 'matchMaking/w1', value: record('w1') });
+    expect(srv.server.app.matchmaker.queue().waiting).toBe(1);
+    await b.request({ op: 'set', path: 'matchMaking/w2', value: record('w2') });
+    const gameId = (await a.waitFor((m) => m.sub === 'g' && typeof m.value === 'string')).value;
+    expect(srv.realtime.get('matchMaking/w2')).toEqual({ ...record('w2'), gameId, opponentUuid: 'w1' });
+    expect(srv.server.app.matchmaker.queue().waiting).toBe(0);
+
+    // a lone third waits for a partner and gets no game: its app falls back to the bot
+    await c.request({ op: 'set', path: 'matchMaking/w3', value: record('w3') });
+    await srv.server.app.matchmaker.pairNow();
+    expect(srv.realtime.get('matchMaking/w3')).toEqual(record('w3'));
+    expect(srv.server.app.matchmaker.queue().waiting).toBe(1);
+    await c.request({ op: 'remove', path: 'matchMaking/w3' });
+    expect(srv.server.app.matchmaker.queue().waiting).toBe(0);
+    for (const x of [a, b, c]) x.close();
+  });
+
+  test("a join looks at no record but its own and its partner's, however many others the tree holds", async () => {
+    // players on their match screens (paired), records no one can pair, and one player waiting alone
+    const backlog = 3000;
+    await srv.realtime.commitEachIf(
+      Array.from({ length: backlog }, (_, i) => ({
+        ops: [
+          {
+            op: 'set' as const,
+            path: `matchMaking/b${i}`,
+            value: i % 3 === 0 ? { id: `b${i}` } : { ...record(`b${i}`), gameId: `g${i}`, opponentUuid: 'x' },
+          },
+        ],
+        required: [],
+      })),
+    );
+    await srv.realtime.set('matchMaking/lone', record('lone'));
+    await srv.server.app.matchmaker.pairNow();
+    const before = srv.server.app.matchmaker.queue().examined;
+    await srv.realtime.set('matchMaking/j1', record('j1'));
+    await expect.poll(() => srv.realtime.get('matchMaking/j1/opponentUuid')).toBe('lone');
+    await srv.server.app.matchmaker.pairNow();
+    expect(srv.server.app.matchmaker.queue().examined - before).toBe(2);
   });
 });
 

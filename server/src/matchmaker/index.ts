@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   BRANCH,
   KEY,
@@ -12,7 +12,8 @@ import type { ServiceContext } from '../context.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 import { MatchmakerLease, type Lease } from './lease.ts';
 import { LimiterPairingBudget, RedisPairingBudget, type PairingBudget } from './budget.ts';
-import { STALE_RECORD_MS, pairWaiting, type PairedPlayer } from './pairing.ts';
+import { MatchQueue, STALE_RECORD_MS, pairInOrder, type PairedPlayer } from './pairing.ts';
+import { pooledRandomInt } from './random.ts';
 import {
   MATCH_OVER_MS,
   MAX_ROOMS,
@@ -22,8 +23,9 @@ import {
   type RoomEntry,
 } from './rooms.ts';
 
-export { pairWaiting, waitingPlayer, STALE_RECORD_MS } from './pairing.ts';
-export type { PairingPlan, WaitingRecord, PairedPlayer } from './pairing.ts';
+export { MatchQueue, pairInOrder, waitingPlayer, STALE_RECORD_MS } from './pairing.ts';
+export type { PairedPlayer, RecordChange } from './pairing.ts';
+export { pooledRandomInt } from './random.ts';
 export { finishedRooms, roomsToEvict, MATCH_OVER_MS, ROOM_GRACE_MS, MAX_ROOMS } from './rooms.ts';
 export type { RoomEntry, RoomTimes } from './rooms.ts';
 
@@ -55,9 +57,17 @@ export interface MatchmakerHandle {
   cleanUp(): Promise<void>;
   /** Whether this process pairs now: it holds the lease (or is alone). */
   pairing(): boolean;
+  /** Players waiting to be paired now, and the records pairing has looked at so far. */
+  queue(): { waiting: number; examined: number };
 }
 
 export const PAIRING_INTERVAL_MS = 500;
+/** Pairs made in one commit at most: a burst of joins is paired in steps of this size, one after another. */
+export const MAX_PAIRS_PER_STEP = 250;
+/** How long a player over their pairing budget is left out before their budget is looked at again. */
+export const BUDGET_REST_MS = 5_000;
+/** Abandoned records removed per periodic step at most; the rest go at the next. */
+const MAX_STALE_PER_STEP = 1_000;
 export const CLEANUP_INTERVAL_MS = 5_000;
 /** A match with its result takes about 40 s and a wait: even a player who quits at once meets a few. */
 export const PAIRINGS_PER_MINUTE = 4;
@@ -71,6 +81,8 @@ export function newGameId(): string {
   return randomBytes(16).toString('base64url');
 }
 
+const random = pooledRandomInt();
+
 function newRoom(a: PairedPlayer, b: PairedPlayer, createdAt: number): Room {
   const player = (p: PairedPlayer): PlayerRecord => ({
     userName: p.userName,
@@ -78,7 +90,7 @@ function newRoom(a: PairedPlayer, b: PairedPlayer, createdAt: number): Room {
     score: STARTING_SCORE,
   });
   return {
-    questionOptions: botMultiplayerQues(randomInt),
+    questionOptions: botMultiplayerQues(random),
     players: { [a.uid]: player(a), [b.uid]: player(b) },
     createdAt,
   };
@@ -104,35 +116,53 @@ export async function registerMatchmaker(
     ? new MatchmakerLease(ctx.shared.redis, ctx.shared.processId, ctx.app.log)
     : { held: () => true, renew: async () => true, release: async () => {} };
   const { metrics, log } = ctx.app;
-  // players put into a room since their record arrived: a record removed without one was given up on
-  const paired = new Set<string>();
 
-  // arrival order of the records: a record replaced as a whole arrives anew
-  const arrivals = new Map<string, number>();
-  for (const uid of realtime.childKeys(BRANCH.matchMaking)) {
-    arrivals.set(uid, ctx.now());
-    if (realtime.get(matchMaking(uid).gameId) !== null) paired.add(uid);
+  // a join is paired as soon as its record is written, once the match-maker has started (its first
+  // periodic step, or one asked for): a server whose steps are idle pairs only when told
+  let started = false;
+  let queued = false;
+  let closing = false;
+
+  // the queue and the room count follow the tree write by write, so a join never looks at the others
+  const queue = new MatchQueue();
+  const roomIds = new Set<string>();
+  const recordOf = (uid: string) => realtime.get(matchMaking(uid).path);
+  const roomExists = (gameId: string) => realtime.childKeys(room(gameId).path).length > 0;
+  function resyncRecords(): void {
+    const present = new Set(realtime.childKeys(BRANCH.matchMaking));
+    for (const uid of [...queue.tracked()]) if (!present.has(uid)) noteRecord(uid, false);
+    for (const uid of present) noteRecord(uid, false);
   }
+  function resyncRooms(): void {
+    roomIds.clear();
+    for (const gameId of realtime.childKeys(BRANCH.inGame)) roomIds.add(gameId);
+  }
+  function noteRecord(uid: string, whole: boolean): void {
+    const change = queue.write(uid, recordOf(uid), ctx.now(), whole);
+    if (change.kind === 'waiting') soon();
+    // the player stopped waiting with nobody found: their app plays its bot (counted once, by the pairer)
+    else if (change.kind === 'left-unpaired' && lease.held()) {
+      metrics.botFallbacks.inc();
+      log.info({ uid, waitedMs: change.waitedMs }, 'match-making: bot fallback');
+    }
+  }
+  resyncRecords();
+  resyncRooms();
   const stopWatching = realtime.onWrite((keys) => {
-    if (keys[0] !== BRANCH.matchMaking || keys.length < 2) return;
-    const uid = keys[1];
-    const exists = realtime.get(matchMaking(uid).path) !== null;
-    if (!exists) {
-      const arrivedAt = arrivals.get(uid);
-      // the player stopped waiting with nobody found: their app plays its bot (counted once, by the pairer)
-      if (arrivedAt !== undefined && !paired.has(uid) && lease.held()) {
-        metrics.botFallbacks.inc();
-        log.info({ uid, waitedMs: ctx.now() - arrivedAt }, 'match-making: bot fallback');
+    if (keys.length === 0) {
+      resyncRecords();
+      resyncRooms();
+    } else if (keys[0] === BRANCH.matchMaking) {
+      if (keys.length === 1) resyncRecords();
+      else noteRecord(keys[1], keys.length === 2);
+    } else if (keys[0] === BRANCH.inGame) {
+      // a score changes no room's existence: only a write of a room as a whole (or of the branch) does
+      if (keys.length === 1) resyncRooms();
+      else if (keys.length === 2) {
+        if (roomExists(keys[1])) roomIds.add(keys[1]);
+        else roomIds.delete(keys[1]);
       }
-      arrivals.delete(uid);
-      paired.delete(uid);
-    } else if (keys.length === 2) {
-      arrivals.delete(uid);
-      paired.delete(uid);
-      arrivals.set(uid, ctx.now());
-    } else if (!arrivals.has(uid)) arrivals.set(uid, ctx.now());
-    // paired by whichever process pairs: every process knows it from the record
-    if (exists && realtime.get(matchMaking(uid).gameId) !== null) paired.add(uid);
+    }
   });
 
   // a room written without its time (by hand, or a test) is timed from when it is first seen here
@@ -155,11 +185,16 @@ export async function registerMatchmaker(
     return list;
   }
 
+  // at the cap with only live matches, new pairs wait for the next periodic step rather than each join
+  // looking through every room again
+  let full = false;
   /** How many of `wanted` new rooms fit under the cap, after removing finished rooms if need be. */
   async function makeSpace(wanted: number): Promise<number> {
-    if (wanted === 0 || realtime.childKeys(BRANCH.inGame).length + wanted <= maxRooms) return wanted;
+    if (wanted === 0 || roomIds.size + wanted <= maxRooms) return wanted;
+    if (full) return 0;
     const { evict, fits } = roomsToEvict(rooms(), wanted, maxRooms, ctx.now(), times.matchOverMs);
-    for (const gameId of evict) await realtime.remove(room(gameId).path);
+    await Promise.all(evict.map((gameId) => realtime.remove(room(gameId).path)));
+    if (fits < wanted) full = true;
     return fits;
   }
 
@@ -168,12 +203,12 @@ export async function registerMatchmaker(
    * made only while both records are there with no game yet (so a record is paired once even by two
    * processes at once); every pair of the step in one transaction, each applied or skipped on its own.
    */
-  async function pairUp(pairs: readonly [PairedPlayer, PairedPlayer][]): Promise<void> {
-    if (pairs.length === 0) return;
+  async function pairUp(pairs: readonly [PairedPlayer, PairedPlayer][]): Promise<number> {
+    if (pairs.length === 0) return 0;
     const waitingStill = (uid: string) => [
       { path: `${matchMaking(uid).path}/id`, present: true },
       { path: matchMaking(uid).gameId, present: false },
-      { path: `${matchMaking(uid).path}/opponentUuid`, present: false },
+      { path: matchMaking(uid).opponentUuid, present: false },
     ];
     const at = ctx.now();
     const gameIds = pairs.map(() => newGameId());
@@ -200,62 +235,83 @@ export async function registerMatchmaker(
     pairs.forEach(([a, b], i) => {
       if (!done[i]) return;
       made.push(a.uid, b.uid);
-      paired.add(a.uid).add(b.uid);
       metrics.pairings.inc();
       log.info({ gameId: gameIds[i], uids: [a.uid, b.uid] }, 'match-making: paired');
     });
     await budget.take(made);
+    return made.length / 2;
   }
 
-  async function pairNow(): Promise<void> {
-    const records = [...arrivals].map(([uid, arrivedAt]) => ({
-      uid,
-      arrivedAt,
-      record: realtime.get(matchMaking(uid).path),
-    }));
-    // only those about to be paired are looked up, all in one round trip; one found spent drops out
-    // and the plan is made again (its new partners are looked up next, rarely needed)
-    const spent = new Set<string>();
-    const checked = new Set<string>();
-    let plan = pairWaiting(records, ctx.now(), staleMs);
-    for (;;) {
-      const unchecked = plan.pairs
-        .flat()
-        .map((p) => p.uid)
-        .filter((uid) => !checked.has(uid));
-      if (unchecked.length === 0) break;
-      for (const uid of unchecked) checked.add(uid);
-      const over = await budget.spent(unchecked);
-      if (over.length === 0) break;
-      for (const uid of over) spent.add(uid);
-      plan = pairWaiting(records, ctx.now(), staleMs, (uid) => !spent.has(uid));
+  /** Pairs the oldest waiting players, up to MAX_PAIRS_PER_STEP pairs; only those are looked at. */
+  async function pairStep(): Promise<void> {
+    if (queue.waiting >= 2 && !full) {
+      const players = queue.candidates(MAX_PAIRS_PER_STEP * 2);
+      // one round trip for all of them; one found spent waits aside and is looked at again later
+      const over = new Set(await budget.spent(players.map((p) => p.uid)));
+      const restUntil = ctx.now() + BUDGET_REST_MS;
+      for (const uid of over) queue.rest(uid, restUntil);
+      // a record that changed while its budget was looked up waits for the next step
+      const pairs = pairInOrder(players.filter((p) => !over.has(p.uid) && queue.isWaiting(p.uid)));
+      const made = await pairUp(pairs.slice(0, await makeSpace(pairs.length)));
+      // the rest of a burst: only after progress, so records a replica has not caught up on are not
+      // tried over and over
+      if ((made > 0 || over.size > 0) && queue.waiting >= 2) soon();
     }
-    for (const uid of plan.stale) {
-      arrivals.delete(uid);
-      await realtime.remove(matchMaking(uid).path);
-    }
-    // pairs that find no space under the cap stay waiting
-    await pairUp(plan.pairs.slice(0, await makeSpace(plan.pairs.length)));
-    let waiting = 0;
-    for (const uid of arrivals.keys()) if (!paired.has(uid)) waiting++;
-    metrics.matchmakingWaiting.set(waiting);
+    metrics.matchmakingWaiting.set(queue.unpaired);
     gaugeRooms();
   }
 
+  // steps run one at a time, each seeing what the one before it committed
+  let chain: Promise<void> = Promise.resolve();
+  const steps = new Set<Promise<void>>();
+  function exclusive(step: () => Promise<void>): Promise<void> {
+    const run = chain.then(step);
+    const settled = run.catch(() => {});
+    chain = settled;
+    steps.add(settled);
+    void settled.finally(() => steps.delete(settled));
+    return run;
+  }
+
+  function soon(): void {
+    if (!started || queued || closing || !lease.held()) return;
+    queued = true;
+    setImmediate(() => {
+      exclusive(async () => {
+        queued = false;
+        if (!closing) await pairStep();
+      }).catch((err: unknown) => log.error({ err }, 'match-making: pairing failed'));
+    });
+  }
+
+  /** The periodic step: abandoned records go, rested players return, then a pairing step. */
+  async function pairNow(): Promise<void> {
+    started = true;
+    const now = ctx.now();
+    full = false;
+    await Promise.all(
+      queue.takeStale(now, staleMs, MAX_STALE_PER_STEP).map((uid) => realtime.remove(matchMaking(uid).path)),
+    );
+    queue.wake(now);
+    await exclusive(pairStep);
+  }
+
   function gaugeRooms(): void {
-    metrics.roomsAlive.set(realtime.childKeys(BRANCH.inGame).length);
+    metrics.roomsAlive.set(roomIds.size);
   }
 
   async function cleanUp(): Promise<void> {
     const inRoom = (uid: string, gameId: string) => realtime.get(matchMaking(uid).gameId) === gameId;
-    for (const gameId of finishedRooms(rooms(), ctx.now(), inRoom, times))
-      await realtime.remove(room(gameId).path);
+    await Promise.all(
+      finishedRooms(rooms(), ctx.now(), inRoom, times).map((gameId) => realtime.remove(room(gameId).path)),
+    );
+    // the count follows every write; this catches up with anything it could not tell
+    resyncRooms();
     gaugeRooms();
   }
 
   /** Runs a step unless the one before is still running, and only while this process holds the lease. */
   const running = new Set<string>();
-  const steps = new Set<Promise<void>>();
   const guard = (step: () => Promise<void>, name: string) => () => {
     if (running.has(name) || closing) return;
     running.add(name);
@@ -271,7 +327,6 @@ export async function registerMatchmaker(
     steps.add(run);
     void run.finally(() => steps.delete(run));
   };
-  let closing = false;
   const pairingTimer = ctx.heartbeats.every(
     'match-maker',
     guard(pairNow, 'pairing'),
@@ -288,7 +343,12 @@ export async function registerMatchmaker(
     // another process takes over at once rather than when the lease runs out
     await lease.release();
   });
-  const handle: MatchmakerHandle = { pairNow, cleanUp, pairing: () => lease.held() };
+  const handle: MatchmakerHandle = {
+    pairNow,
+    cleanUp,
+    pairing: () => lease.held(),
+    queue: () => ({ waiting: queue.waiting, examined: queue.examined }),
+  };
   ctx.app.decorate('matchmaker', handle);
   return handle;
 }

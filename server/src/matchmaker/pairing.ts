@@ -1,24 +1,12 @@
-/** The pairing step of the match-making back end: a plain function of the waiting records. */
+/**
+ * The match-making back end's queue: which records wait, oldest first, kept up to date one record write
+ * at a time, so that a join costs the same however many records the tree holds.
+ */
 import { photoOrPlaceholder, type PlayerInfo } from '@zipsum/common';
 import { isDisplayName } from '@zipsum/common/names';
 
-/** A match-making record as the back end sees it, with when it (last) arrived. */
-export interface WaitingRecord {
-  uid: string;
-  arrivedAt: number;
-  /** The record's current value in client form. */
-  record: unknown;
-}
-
 export interface PairedPlayer extends PlayerInfo {
   uid: string;
-}
-
-export interface PairingPlan {
-  /** Pairs in arrival order of their first player. */
-  pairs: [PairedPlayer, PairedPlayer][];
-  /** Records to remove: left behind longer than the stale age. */
-  stale: string[];
 }
 
 /** A record left this long is abandoned (the screen waits a few seconds, a match lasts 30). */
@@ -37,33 +25,137 @@ export function waitingPlayer(uid: string, record: unknown): PairedPlayer | null
   return { uid, userName: info.userName, photoUrl: photoOrPlaceholder(photoUrl) };
 }
 
+/** What a record's write did to the queue. */
+export type RecordChange =
+  | { kind: 'waiting' }
+  | { kind: 'kept' }
+  /** The record is gone, never paired since it arrived: its app plays the bot. */
+  | { kind: 'left-unpaired'; waitedMs: number }
+  | { kind: 'gone' };
+
 /**
- * Pairs the waiting records oldest first. `records` is in arrival order and holds only records that
- * exist now; a record already matched is skipped, so a record ends up in at most one room. A player
- * for whom `mayPair` is false (over their pairing budget) stays waiting, unpaired.
+ * Every match-making record in the tree, by arrival, and the ones waiting for an opponent, oldest
+ * first. A JS Map keeps insertion order and deletes in O(1): a record replaced as a whole is deleted
+ * and inserted again, so it arrives anew at the back; the oldest records, stale first, are at the front.
+ * A matched record leaves the waiting list as soon as its room is made (it stays in the tree, where its
+ * app reads its game, and here only to be timed out).
  */
-export function pairWaiting(
-  records: readonly WaitingRecord[],
-  now: number,
-  staleMs = STALE_RECORD_MS,
-  mayPair: (uid: string) => boolean = () => true,
-): PairingPlan {
-  const plan: PairingPlan = { pairs: [], stale: [] };
-  let waiting: PairedPlayer | null = null;
-  const seen = new Set<string>();
-  for (const { uid, arrivedAt, record } of records) {
-    if (seen.has(uid) || record === null || record === undefined) continue;
-    seen.add(uid);
-    if (now - arrivedAt > staleMs) {
-      plan.stale.push(uid);
-      continue;
+export class MatchQueue {
+  /** Every record, in arrival order, with its arrival time. */
+  private readonly arrivals = new Map<string, number>();
+  /** Records in a room since they arrived: their removal is no bot fallback. */
+  private readonly matched = new Set<string>();
+  /** Complete records with no game yet, oldest first. */
+  private readonly ready = new Map<string, PairedPlayer>();
+  /** Waiting players over their pairing budget, set aside until the time given (in that order). */
+  private readonly resting = new Map<string, { until: number; player: PairedPlayer }>();
+  /** Records handed out by `candidates` so far: per join a few, whatever else the queue holds. */
+  examined = 0;
+
+  /** Takes in the current value of `uid`'s record after a write (null: removed); `whole`: replaced as a whole. */
+  write(uid: string, record: unknown, now: number, whole: boolean): RecordChange {
+    const arrivedAt = this.arrivals.get(uid);
+    if (record === null || record === undefined) {
+      if (arrivedAt === undefined) return { kind: 'gone' };
+      const unpaired = !this.matched.has(uid);
+      this.forget(uid);
+      return unpaired ? { kind: 'left-unpaired', waitedMs: now - arrivedAt } : { kind: 'gone' };
+    }
+    if (whole || arrivedAt === undefined) {
+      this.forget(uid);
+      this.arrivals.set(uid, now);
     }
     const player = waitingPlayer(uid, record);
-    if (!player || !mayPair(uid)) continue;
-    if (waiting) {
-      plan.pairs.push([waiting, player]);
-      waiting = null;
-    } else waiting = player;
+    if (player) {
+      this.matched.delete(uid);
+      // a changed name or photo reaches the room; its place in the queue stays
+      const rest = this.resting.get(uid);
+      if (rest) {
+        rest.player = player;
+        return { kind: 'kept' };
+      }
+      this.ready.set(uid, player);
+      return { kind: 'waiting' };
+    }
+    this.ready.delete(uid);
+    this.resting.delete(uid);
+    const r = record as { gameId?: unknown };
+    if (typeof r === 'object' && r.gameId !== undefined && r.gameId !== null) this.matched.add(uid);
+    return { kind: 'kept' };
   }
-  return plan;
+
+  private forget(uid: string): void {
+    this.arrivals.delete(uid);
+    this.matched.delete(uid);
+    this.ready.delete(uid);
+    this.resting.delete(uid);
+  }
+
+  /** Up to `most` waiting players, oldest first; they stay in the queue until their record says otherwise. */
+  candidates(most: number): PairedPlayer[] {
+    const out: PairedPlayer[] = [];
+    for (const player of this.ready.values()) {
+      if (out.length >= most) break;
+      out.push(player);
+    }
+    this.examined += out.length;
+    return out;
+  }
+
+  /** Sets a waiting player aside until `until` (over their budget); `wake` brings them back. */
+  rest(uid: string, until: number): void {
+    const player = this.ready.get(uid);
+    if (!player) return;
+    this.ready.delete(uid);
+    this.resting.set(uid, { until, player });
+  }
+
+  /** Brings back the players whose rest is over, to the back of the queue; how many came back. */
+  wake(now: number): number {
+    let woken = 0;
+    for (const [uid, { until, player }] of this.resting) {
+      if (until > now) break;
+      this.resting.delete(uid);
+      this.ready.set(uid, player);
+      woken++;
+    }
+    return woken;
+  }
+
+  /** Up to `most` records that arrived over `staleMs` ago, oldest first, dropped here (the caller removes them). */
+  takeStale(now: number, staleMs: number, most = Number.POSITIVE_INFINITY): string[] {
+    const stale: string[] = [];
+    for (const [uid, arrivedAt] of this.arrivals) {
+      if (now - arrivedAt <= staleMs || stale.length >= most) break;
+      stale.push(uid);
+    }
+    for (const uid of stale) this.forget(uid);
+    return stale;
+  }
+
+  /** Records in the tree that are in no room (waiting, resting or incomplete). */
+  get unpaired(): number {
+    return this.arrivals.size - this.matched.size;
+  }
+
+  /** Players who could be paired now. */
+  get waiting(): number {
+    return this.ready.size;
+  }
+
+  /** Every record's uid, in arrival order. */
+  tracked(): IterableIterator<string> {
+    return this.arrivals.keys();
+  }
+
+  isWaiting(uid: string): boolean {
+    return this.ready.has(uid);
+  }
+}
+
+/** Pairs players in the order given: first with second, third with fourth; an odd last one waits. */
+export function pairInOrder(players: readonly PairedPlayer[]): [PairedPlayer, PairedPlayer][] {
+  const pairs: [PairedPlayer, PairedPlayer][] = [];
+  for (let i = 0; i + 1 < players.length; i += 2) pairs.push([players[i], players[i + 1]]);
+  return pairs;
 }
