@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
-import type { SessionTokens } from '../src/identity/sessions.ts';
+import { SESSION_TTL_SECONDS, SessionTokens } from '../src/identity/sessions.ts';
+import { loadSigningKey } from '../src/identity/keys.ts';
+import { LocalBus, type Bus } from '../src/storage/redis.ts';
 import { StorageUnavailableError } from '../src/storage/postgres.ts';
 
 // Every service that needs a session refuses the same four kinds of request, each in its own words.
@@ -98,5 +100,195 @@ describe('a session check that cannot reach the database', () => {
     });
     expect(res.statusCode).toBe(503);
     expect(res.json().error.code).toBe('unavailable');
+  });
+});
+
+describe('verified tokens are kept until they expire or their sign-in ends', () => {
+  let clock: number;
+  let checks: string[];
+  let ended: Set<string>;
+  let key: Awaited<ReturnType<typeof loadSigningKey>>;
+
+  beforeAll(async () => {
+    key = await loadSigningKey(async (_name, generate) => generate(), 'test-key');
+  });
+  beforeEach(() => {
+    // on a whole second, as the tokens' times are
+    clock = Math.floor(Date.now() / 1000) * 1000;
+    checks = [];
+    ended = new Set();
+  });
+
+  /** A process's tokens, its sign-in check counted; on `bus` when given (several processes on one bus). */
+  function tokens(
+    o: { bus?: Bus; processId?: string; degraded?: () => string | undefined; max?: number } = {},
+  ) {
+    const t = new SessionTokens(key, () => clock, o.max);
+    t.checkSignInsWith(async (uid, sessionId) => {
+      checks.push(`${uid}/${sessionId}`);
+      return !ended.has(`${uid}/${sessionId}`);
+    });
+    if (o.bus) t.relayEndsThrough(o.bus, o.processId ?? 'p1', o.degraded);
+    return t;
+  }
+
+  test('a second check of a token reads neither signature nor database; the claims are its own copy', async () => {
+    const t = tokens();
+    const token = await t.issue('u1', 's1');
+    const first = await t.verify(token);
+    first.uid = 'changed by a caller';
+    expect(await t.verify(token)).toEqual({ uid: 'u1', sessionId: 's1', expiresAt: first.expiresAt });
+    expect(checks).toEqual(['u1/s1']);
+    expect(t.cachedSessions).toBe(1);
+    // a token that does not verify is never kept: the next try is checked in full again
+    await expect(t.verify(`${token.slice(0, -2)}xx`)).rejects.toThrow();
+    expect(t.cachedSessions).toBe(1);
+  });
+
+  test('a kept token is refused at once when its sign-in ends, here or on another process; other sign-ins stay', async () => {
+    const bus = new LocalBus();
+    const here = tokens({ bus, processId: 'a' });
+    const there = tokens({ bus, processId: 'b' });
+    const mine = await here.issue('u1', 's1');
+    const laptop = await here.issue('u1', 's2');
+    for (const t of [here, there]) for (const token of [mine, laptop]) await t.verify(token);
+    checks = [];
+
+    ended.add('u1/s1');
+    here.ended({ uid: 'u1', sessionId: 's1' });
+    for (const t of [here, there]) await expect(t.verify(mine)).rejects.toThrow('session has ended');
+    for (const t of [here, there]) await t.verify(laptop);
+    expect(checks).toEqual(['u1/s1', 'u1/s1']);
+  });
+
+  test('a kept token is refused once it expires', async () => {
+    const t = tokens();
+    const token = await t.issue('u1', 's1');
+    await t.verify(token);
+    clock += SESSION_TTL_SECONDS * 1000 - 1;
+    await expect(t.verify(token)).resolves.toMatchObject({ uid: 'u1' });
+    clock += 1;
+    await expect(t.verify(token)).rejects.toThrow();
+    expect(t.cachedSessions).toBe(0);
+  });
+
+  test('a sign-in ended while its check was under way is not kept', async () => {
+    const t = tokens();
+    const token = await t.issue('u1', 's1');
+    // the check read the sign-in before the sign-out committed, and answers after it was announced
+    t.checkSignInsWith(async () => {
+      t.ended({ uid: 'u1', sessionId: 's1' });
+      return true;
+    });
+    await t.verify(token);
+    expect(t.cachedSessions).toBe(0);
+  });
+
+  /** A bus whose loss and return a test decides. */
+  class FlakyBus implements Bus {
+    private readonly local = new LocalBus();
+    private readonly back = new Set<() => void>();
+    /** Whether messages go through (false: lost, as while Redis is away). */
+    carries = true;
+    publish(channel: string, message: string) {
+      if (this.carries) this.local.publish(channel, message);
+    }
+    subscribe(channel: string, handler: (message: string) => void) {
+      return this.local.subscribe(channel, handler);
+    }
+    onReconnect(listener: () => void) {
+      this.back.add(listener);
+      return () => void this.back.delete(listener);
+    }
+    reconnected() {
+      for (const l of this.back) l();
+    }
+  }
+
+  test('while the bus is away nothing kept is used, and all is forgotten when it is back', async () => {
+    const bus = new FlakyBus();
+    let down: string | undefined;
+    const t = tokens({ bus, degraded: () => down });
+    const token = await t.issue('u1', 's1');
+    await t.verify(token);
+    down = 'Redis is out of reach';
+    await t.verify(token);
+    await t.verify(token);
+    expect(checks).toHaveLength(3);
+    expect(checks).toHaveLength(3);
+    down = undefined;
+    bus.reconnected();
+    await t.verify(token);
+    await t.verify(token);
+    expect(checks).toHaveLength(4);
+  });
+
+  test('a sign-out made while the bus was away makes the others forget what they kept, once it is back', async () => {
+    const bus = new FlakyBus();
+    let downOnA: string | undefined;
+    const a = tokens({ bus, processId: 'a', degraded: () => downOnA });
+    const b = tokens({ bus, processId: 'b' });
+    const token = await a.issue('u1', 's1');
+    await b.verify(token);
+    // A alone lost Redis: its sign-out never reaches B
+    downOnA = 'Redis is out of reach';
+    bus.carries = false;
+    ended.add('u1/s1');
+    a.ended({ uid: 'u1', sessionId: 's1' });
+    await expect(b.verify(token)).resolves.toMatchObject({ uid: 'u1' });
+    downOnA = undefined;
+    bus.carries = true;
+    bus.reconnected();
+    await expect(b.verify(token)).rejects.toThrow('session has ended');
+  });
+
+  test('the least recently used token goes first when the cache is full', async () => {
+    const t = tokens({ max: 2 });
+    const [a, b, c] = await Promise.all(['s1', 's2', 's3'].map((s) => t.issue('u1', s)));
+    await t.verify(a);
+    await t.verify(b);
+    await t.verify(a);
+    await t.verify(c);
+    checks = [];
+    await t.verify(a);
+    await t.verify(c);
+    await t.verify(b);
+    expect(checks).toEqual(['u1/s2']);
+    expect(t.cachedSessions).toBe(2);
+  });
+});
+
+describe('a kept session over HTTP', () => {
+  let t: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock });
+  });
+  afterAll(() => t.close());
+
+  const me = (idToken: string) =>
+    t.server.app.inject({ url: '/identity/me', headers: { authorization: `Bearer ${idToken}` } });
+
+  test('is refused at once after sign-out, and after its expiry', async () => {
+    const signIn = async () => {
+      const res = await t.server.app.inject({ method: 'POST', url: '/identity/anonymous', payload: {} });
+      return res.json() as { idToken: string; refreshToken: string };
+    };
+    const out = await signIn();
+    const later = await signIn();
+    for (const s of [out, later]) expect((await me(s.idToken)).statusCode).toBe(200);
+    expect((t.server.ctx.sessions as SessionTokens).cachedSessions).toBeGreaterThanOrEqual(2);
+
+    const signOut = await t.server.app.inject({
+      method: 'POST',
+      url: '/identity/signout',
+      payload: { refreshToken: out.refreshToken },
+    });
+    expect(signOut.statusCode).toBe(200);
+    expect((await me(out.idToken)).statusCode).toBe(401);
+
+    expect((await me(later.idToken)).statusCode).toBe(200);
+    clock += SESSION_TTL_SECONDS * 1000;
+    expect((await me(later.idToken)).statusCode).toBe(401);
   });
 });

@@ -54,7 +54,9 @@ export async function registerIdentity(
   // every service's session check now refuses a signed-out sign-in or an account that is gone
   sessions.checkSignInsWith((uid, sessionId) => store.isSignedIn(uid, sessionId, now()));
   // and a sign-out on any process closes the sockets and streams of that sign-in on every process
-  const stopRelay = sessions.relayEndsThrough(ctx.shared.bus, ctx.shared.processId);
+  const stopRelay = sessions.relayEndsThrough(ctx.shared.bus, ctx.shared.processId, () =>
+    ctx.shared.degraded(),
+  );
   ctx.app.addHook('onClose', async () => stopRelay());
   const localKey = await loadSigningKey(ctx.secret, 'local-oauth-signing-key.jwk');
   const localJwks = { keys: [localKey.publicJwk] };
