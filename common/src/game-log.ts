@@ -210,9 +210,10 @@ export const MIN_TAP_INTERVAL_MS = 100;
  */
 export const MAX_FAST_TAPS = 5;
 /**
- * The most right answers per second of running clock over a whole game. Fast honest players answer at
- * two to three a second; six right a second sustained is beyond reading and sums. Only right answers
- * count: drumming on the cards at six or more taps a second is honest play too, and its wrong answers
+ * The most right answers per second over a whole game, counted over the time spent answering (each clock
+ * run from its start to its last tap: the clock a streak earned may be left to run out unused). Fast
+ * honest players answer at two to three a second; six right a second sustained is beyond reading and
+ * sums. Only right answers count: drumming on the cards is honest play too, and its wrong answers
  * (−5 s each) only cost the player.
  */
 export const MAX_TAPS_PER_SECOND = 6;
@@ -248,8 +249,10 @@ export function replayGame(log: GameLog): ReplayResult {
   /** The nominal time of the tick that stopped the current run; −1 while the clock runs. */
   let stoppedAtMs = -1;
   let over = false;
-  let runningMs = 0;
   let lastTapMs = 0;
+  /** Time spent answering: from each run's start to its last tap, over the runs done so far. */
+  let answeringMs = 0;
+  let runTapped = false;
 
   const advance = (untilMs: number): void => {
     while (stoppedAtMs < 0) {
@@ -262,8 +265,6 @@ export function replayGame(log: GameLog): ReplayResult {
         continue;
       }
       stoppedAtMs = atMs;
-      // the clock may have stopped by the log's reckoning before the run's last tap (ticks judged late)
-      runningMs += Math.max(atMs, lastTapMs) - runStartMs;
       if (step.kind === 'result') over = true;
       else revivesUsed = step.revivesUsed;
     }
@@ -303,6 +304,8 @@ export function replayGame(log: GameLog): ReplayResult {
       lastReviveMs = revive.ms;
       if (revive.kind === 'video') videoRevives.push(revive.adId as string);
       else gemRevives++;
+      if (runTapped) answeringMs += lastTapMs - runStartMs;
+      runTapped = false;
       tally.timeLeft = REVIVE_SECONDS;
       runStartMs = revive.ms;
       ticks = 0;
@@ -329,6 +332,7 @@ export function replayGame(log: GameLog): ReplayResult {
       return refuse('tap-after-time', `tap ${i + 1} at ${ms} ms, the clock had run out`);
     }
     lastTapMs = ms;
+    runTapped = true;
 
     tally = answerTap(tally, options[card] === answer);
     question = quesGenerator(tally.quesAttempted, rand);
@@ -343,8 +347,9 @@ export function replayGame(log: GameLog): ReplayResult {
   if (stoppedAtMs < 0) {
     return refuse('bad-end', `the result at ${endMs} ms, the clock still had ${tally.timeLeft} s`);
   }
-  if (tally.correctAns * 1000 > MAX_TAPS_PER_SECOND * runningMs) {
-    return refuse('tap-rate', `${tally.correctAns} right answers in ${runningMs} ms of running clock`);
+  if (runTapped) answeringMs += lastTapMs - runStartMs;
+  if (tally.correctAns * 1000 > MAX_TAPS_PER_SECOND * answeringMs) {
+    return refuse('tap-rate', `${tally.correctAns} right answers in ${answeringMs} ms of answering`);
   }
 
   const score = scoreFor(tally.correctAns, tally.quesAttempted);
