@@ -100,6 +100,14 @@ describe('replayGame of honest games', () => {
     { who: 'expert', thinkMs: [300, 800], rightChance: 0.9, slipChance: 0.01 },
     { who: 'drummer', thinkMs: [100, 220], rightChance: 0.25, slipChance: 0.05 },
     { who: 'slow tab', thinkMs: [400, 1500], rightChance: 0.85, maxTickLagMs: CLOCK_SLACK_MS - 200 },
+    {
+      who: 'offline gem-spender whose log starts late',
+      thinkMs: [400, 1200],
+      rightChance: 0.8,
+      revive: 'gems',
+      quickGems: true,
+      logZeroLateMs: CLOCK_SLACK_MS - 500,
+    },
     { who: 'quitter', thinkMs: [500, 1500], rightChance: 0.7, revive: 'never' },
     { who: 'video only', thinkMs: [600, 2000], rightChance: 0.6, revive: 'video' },
   ] as const)('a $who player’s games verify to the figures the result screen shows', (profile) => {

@@ -35,6 +35,8 @@ export interface Player {
   atRevive: AtRevive;
   /** How late the n-th tick of a clock run fires, in ms (never early); 0 unless told. */
   tickLagMs?: (tick: number) => number;
+  /** How long after the clock's start the log takes its zero, in ms; 0 unless told. */
+  logZeroLateMs?: number;
 }
 
 export interface ShownFigures {
@@ -63,6 +65,7 @@ const ticketFor = (seed: string) => ({
 export function playGame(seed: string, player: Player): PlayedGame {
   const rand: RandomInt = seededSource(seed);
   const lag = player.tickLagMs ?? (() => 0);
+  const logMs = (realMs: number) => Math.max(0, Math.round(realMs - (player.logZeroLateMs ?? 0)));
   const taps: TapEntry[] = [];
   const revives: ReviveEntry[] = [];
   const questions: Question[] = [];
@@ -90,7 +93,7 @@ export function playGame(seed: string, player: Player): PlayedGame {
       const answer = getAnswer(question[0], question[1], question[2]);
       const rightCard = options.indexOf(answer);
       const card = plan.right ? rightCard : (rightCard + 1 + (tally.quesAttempted % 3)) % 4;
-      taps.push([tally.quesAttempted + 1, card, Math.round(nowMs)]);
+      taps.push([tally.quesAttempted + 1, card, logMs(nowMs)]);
       tally = answerTap(tally, options[card] === answer);
       question = quesGenerator(tally.quesAttempted, rand);
       options = generateOptions(question, rand);
@@ -110,20 +113,20 @@ export function playGame(seed: string, player: Player): PlayedGame {
       continue;
     }
     if (step.kind === 'result') {
-      endMs = Math.round(nowMs) + 5;
+      endMs = logMs(nowMs + 5);
       break;
     }
     revivesUsed = step.revivesUsed;
     const choice = player.atRevive(revivesUsed);
     const resumeMs = Math.round(nowMs + choice.afterMs);
     if (choice.kind === 'give-up') {
-      endMs = resumeMs;
+      endMs = logMs(resumeMs);
       break;
     }
     revives.push(
       choice.kind === 'video'
-        ? { kind: 'video', ms: resumeMs, adId: `clip-${revivesUsed}` }
-        : { kind: 'gems', ms: resumeMs },
+        ? { kind: 'video', ms: logMs(resumeMs), adId: `clip-${revivesUsed}` }
+        : { kind: 'gems', ms: logMs(resumeMs) },
     );
     tally = { ...tally, timeLeft: REVIVE_SECONDS };
     runStartMs = resumeMs;
@@ -157,6 +160,10 @@ export interface PlayerProfile {
   revive?: 'video' | 'gems' | 'mixed' | 'never';
   /** The most a tick fires late, in ms. */
   maxTickLagMs?: number;
+  /** How long after the clock's start the log takes its zero, in ms. */
+  logZeroLateMs?: number;
+  /** Gems spent the moment the offers show (offline, the gem offer shows at once). */
+  quickGems?: boolean;
 }
 
 /** A player whose taps, accuracy and revives are drawn from their own seeded source. */
@@ -167,6 +174,7 @@ export function randomPlayer(seed: string, profile: PlayerProfile): Player {
   const maxLag = profile.maxTickLagMs ?? 30;
   let lagMs = 0;
   return {
+    logZeroLateMs: profile.logZeroLateMs,
     nextTap: (n) => {
       if (n > (profile.maxTaps ?? 400)) return null;
       const slip = slips < 3 && rand(1000) < (profile.slipChance ?? 0) * 1000;
@@ -181,7 +189,8 @@ export function randomPlayer(seed: string, profile: PlayerProfile): Player {
       if (how === 'never') return { afterMs: 10_000 + rand(11_000), kind: 'give-up' };
       const kind = how === 'mixed' ? (n % 2 ? 'video' : 'gems') : how;
       // a clip takes its own time; gems are spent within the countdown
-      return { afterMs: kind === 'video' ? 8_000 + rand(30_000) : 1_500 + rand(15_000), kind };
+      if (kind === 'video') return { afterMs: 8_000 + rand(30_000), kind };
+      return { afterMs: profile.quickGems ? 150 + rand(300) : 1_500 + rand(15_000), kind };
     },
     tickLagMs: () => {
       // timers fire late and a busy tab skips beats, so the lag only grows, up to the profile's worst
