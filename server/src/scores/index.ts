@@ -5,6 +5,7 @@ import { installErrorShape, sendError } from '../http/errors.ts';
 import { limitWrites } from '../http/rate-limit.ts';
 import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { openScoreStore, type ScoreStore, type ScoreStoreOptions } from './store.ts';
+import { LeaderboardCache } from './leaderboard-cache.ts';
 import {
   IDEMPOTENCY_HEADER,
   idempotencyKeyOf,
@@ -53,11 +54,21 @@ function digest(text: string): Buffer {
 export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = {}): Promise<ScoreStore> {
   const limit = opts.limit ?? DEFAULT_LEADERBOARD_LIMIT;
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`scores: limit must be a positive integer`);
-  const store = await openScoreStore(ctx.storage, {
-    minScore: opts.minScore,
-    maxScore: opts.maxScore,
-    shared: ctx.shared,
-  });
+  // every writer gets this store, so each write is judged once against the kept leaderboard
+  const store = new LeaderboardCache(
+    await openScoreStore(ctx.storage, {
+      minScore: opts.minScore,
+      maxScore: opts.maxScore,
+      shared: ctx.shared,
+    }),
+    {
+      limit,
+      bus: ctx.shared.bus,
+      processId: ctx.shared.processId,
+      degraded: () => ctx.shared.degraded(),
+      now: ctx.now,
+    },
+  );
   ctx.app.addHook('onClose', async () => store.close());
   const answers = openIdempotencyStore(ctx.storage);
   const pruneKeys = pruner((beforeMs) => answers.prune(beforeMs, 'scores/'), ctx.now);
@@ -182,7 +193,9 @@ export async function registerScores(ctx: ServiceContext, opts: ScoresOptions = 
         return scoreAnswer({ rank: await store.countAbove(score) });
       });
 
-      scope.get(SCORE_ROUTES.dashboard, async () => scoreAnswer(await store.leaderboard(limit)));
+      scope.get(SCORE_ROUTES.dashboard, async (_req, reply) =>
+        reply.type(JSON_TYPE).send(await store.leaderboardAnswer()),
+      );
     },
     { prefix: SCORE_STAGE },
   );
