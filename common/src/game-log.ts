@@ -90,8 +90,8 @@ const SEED_HEX = /^[0-9a-f]{32}$/;
 
 /**
  * A uniform integer source from a 128-bit seed (32 hex characters): xoshiro128** over the seed's four
- * words, each draw made exactly uniform by rejection (a 32-bit output is kept only below the largest
- * multiple of the range), so every draw is uniform and independent of the range asked before it.
+ * words, each draw made exactly uniform by rejection (an output is kept only below the largest multiple
+ * of the range), so every draw is uniform and independent of the range asked before it.
  */
 export function seededSource(seed: string): RandomInt {
   if (!SEED_HEX.test(seed)) throw new RangeError('a seed is 32 lowercase hex characters');
@@ -102,8 +102,9 @@ export function seededSource(seed: string): RandomInt {
   // the one state the generator cannot leave; any fixed non-zero state will do for it
   if ((s0 | s1 | s2 | s3) === 0) s0 = 0x9e3779b9 | 0;
 
+  /** The next 32 output bits, as a signed 32-bit integer (kept in the engine's fast integer form). */
   const next32 = (): number => {
-    const result = Math.imul(rotl(Math.imul(s1, 5), 7), 9) >>> 0;
+    const result = Math.imul(rotl(Math.imul(s1, 5), 7), 9);
     const t = s1 << 9;
     s2 ^= s0;
     s3 ^= s1;
@@ -115,13 +116,25 @@ export function seededSource(seed: string): RandomInt {
   };
 
   return (maxExclusive: number): number => {
-    if (!Number.isInteger(maxExclusive) || maxExclusive < 1 || maxExclusive > 0x1_0000_0000) {
+    if (!(maxExclusive >= 1 && maxExclusive <= 0x1_0000_0000 && Number.isInteger(maxExclusive))) {
       throw new RangeError(`seeded draw below ${maxExclusive}`);
+    }
+    if (maxExclusive <= 0x7fff_ffff) {
+      // 31 bits, kept only when the whole block of `maxExclusive` values it falls in lies below 2^31
+      // (the block's end overflows 32-bit arithmetic otherwise): every remainder equally likely
+      const m = maxExclusive - 1;
+      let u = next32() >>> 1;
+      let r = u % maxExclusive;
+      while (((u - r + m) | 0) < 0) {
+        u = next32() >>> 1;
+        r = u % maxExclusive;
+      }
+      return r;
     }
     // 2^32 − (2^32 mod n): outputs at or above it would favour the low values
     const limit = 0x1_0000_0000 - (0x1_0000_0000 % maxExclusive);
-    let x = next32();
-    while (x >= limit) x = next32();
+    let x = next32() >>> 0;
+    while (x >= limit) x = next32() >>> 0;
     return x % maxExclusive;
   };
 }
@@ -146,6 +159,22 @@ const int = v.custom<number>(isInteger, 'an integer');
 const nonNegative = v.pipe(int, v.minValue(0));
 const gameMs = v.pipe(int, v.minValue(0), v.maxValue(MAX_GAME_MS));
 
+/**
+ * Whether a value is a list of taps within the bounds: a schema of tuples checks the same, at several
+ * times the cost for the hundreds of taps of a long game.
+ */
+function isTapList(value: unknown): value is TapEntry[] {
+  if (!Array.isArray(value) || value.length > MAX_LOG_TAPS) return false;
+  for (const tap of value) {
+    if (!Array.isArray(tap) || tap.length !== 3) return false;
+    const [question, card, ms] = tap as unknown[];
+    if (!isInteger(question) || question < 1 || question > MAX_LOG_TAPS) return false;
+    if (!isInteger(card)) return false;
+    if (!isInteger(ms) || ms < 0 || ms > MAX_GAME_MS) return false;
+  }
+  return true;
+}
+
 const TicketSchema = v.object({
   id: hex32,
   seed: hex32,
@@ -157,10 +186,7 @@ const TicketSchema = v.object({
 const GameLogSchema = v.object({
   v: v.literal(1),
   ticket: TicketSchema,
-  taps: v.pipe(
-    v.array(v.strictTuple([v.pipe(int, v.minValue(1), v.maxValue(MAX_LOG_TAPS)), int, gameMs])),
-    v.maxLength(MAX_LOG_TAPS),
-  ),
+  taps: v.custom<TapEntry[]>(isTapList, 'a list of taps'),
   revives: v.pipe(
     v.array(
       v.object({
@@ -192,7 +218,8 @@ export function parseGameLog(value: unknown): GameLog | undefined {
   const revives: ReviveEntry[] = out.revives.map((r) =>
     r.adId === undefined ? { kind: r.kind, ms: r.ms } : { kind: r.kind, ms: r.ms, adId: r.adId },
   );
-  return { v: 1, ticket, taps: out.taps as TapEntry[], revives, endMs: out.endMs };
+  const taps = out.taps.map((t): TapEntry => [t[0], t[1], t[2]]);
+  return { v: 1, ticket, taps, revives, endMs: out.endMs };
 }
 
 // ---------------------------------------------------------------------------------------------------

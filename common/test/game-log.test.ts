@@ -57,13 +57,13 @@ describe('seededSource', () => {
     expect(chiSquare(counts)).toBeLessThan(chiSquareBound(range - 1));
   });
 
-  test('a range that does not divide 2^32 is not biased to its low values', () => {
-    // 3·2^30: keeping every 32-bit output and taking it modulo the range would put twice as many draws
-    // in the lowest third as in each of the others
-    const range = 3 * 2 ** 30;
+  // ranges of thirds of 2^31 and of 2^32: keeping every 31- or 32-bit output and taking it modulo the
+  // range would put twice as many draws in the lowest third as in each of the others
+  test.each([3 * 2 ** 29, 3 * 2 ** 30])('a range of %i is not biased to its low values', (range) => {
+    const third = range / 3;
     const rand = seededSource(SEED);
     const thirds = [0, 0, 0];
-    for (let i = 0; i < 30_000; i++) thirds[Math.floor(rand(range) / 2 ** 30)]++;
+    for (let i = 0; i < 30_000; i++) thirds[Math.floor(rand(range) / third)]++;
     expect(chiSquare(thirds)).toBeLessThan(chiSquareBound(2));
   });
 
