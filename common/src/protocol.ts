@@ -179,12 +179,21 @@ export const CancelMessage = v.object({
  * (subscriptions stay), or the socket is closed at expiry.
  */
 export const ReauthMessage = v.object({ op: v.literal('reauth'), expiresInMs: v.number() });
+/**
+ * The server is behind and did not take this write: send it again (same id) after a random wait of up to
+ * `retryInMs`, with every later write after it. A client that ignores it resends on its next socket.
+ */
+export const RetryMessage = v.object({ op: v.literal('retry'), id, retryInMs: v.number() });
+/** Events of these subscriptions were skipped while the socket was behind; their current values follow. */
+export const ResyncMessage = v.object({ op: v.literal('resync'), subs: v.array(id) });
 export const ServerMessage = v.variant('op', [
   OkMessage,
   ErrorMessage,
   ValueMessage,
   CancelMessage,
   ReauthMessage,
+  RetryMessage,
+  ResyncMessage,
 ]);
 export type ServerMessage = v.InferOutput<typeof ServerMessage>;
 

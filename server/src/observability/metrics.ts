@@ -9,7 +9,8 @@ declare module 'fastify' {
 }
 
 /** How `rate_limit_refusals_total` names the limit that refused. */
-export type RateLimitName = 'http' | 'realtime-writes' | 'realtime-sockets' | 'realtime-subscriptions';
+export type RateLimitName =
+  'http' | 'realtime-writes' | 'realtime-sockets' | 'realtime-subscriptions' | 'realtime-overload';
 
 const NS_PER_S = 1e9;
 

@@ -12,7 +12,8 @@ import type { WriteIds } from './write-ids.ts';
 
 /** Where the answer to a queued write goes: its connection. */
 export interface WriteReplies {
-  send(msg: object): void;
+  /** The write committed (or was committed before under its id). */
+  acknowledge(id: string): void;
   fail(id: string, code: ErrorCode, message: string): void;
   /**
    * The database is out of reach: the write is left unanswered and the socket closed, so the app sends
@@ -20,6 +21,13 @@ export interface WriteReplies {
    */
   unavailable(id: string): void;
 }
+
+/** How long client writes are gathered into one transaction by default. */
+export const COMMIT_WINDOW_MS = 2;
+/** A group this large commits at once, without waiting out the window. */
+export const MAX_GROUP_WRITES = 512;
+/** Client writes held (queued or in flight) at most; past it a write is refused for a retry. */
+export const MAX_QUEUED_WRITES = 20_000;
 
 /** A write waiting for the next group commit. */
 interface QueuedWrite extends CommitEntry {
@@ -40,17 +48,29 @@ export interface CommitQueueOptions {
   ids: WriteIds;
   /** How long writes are gathered; 0: those that arrive in the same turn of the event loop. */
   windowMs: number;
+  /** A group commits at once when it holds this many client writes (MAX_GROUP_WRITES by default). */
+  maxGroupWrites?: number;
+  /** Client writes held at most (MAX_QUEUED_WRITES by default). */
+  maxQueuedWrites?: number;
   log: FastifyBaseLogger;
 }
 
 /**
  * Group commit: client writes are checked as they arrive, then committed together in one
- * transaction; each is acknowledged (and events go out) only once that transaction has committed.
- * One group is in flight at a time, so a player's writes commit in the order sent; what arrives
- * meanwhile gathers for the next. Anything else that reads the tree waits for the queue first.
+ * transaction, gathered for at most the window or up to a group's size, whichever comes first; each is
+ * acknowledged (and events go out) only once that transaction has committed. One group is in flight at
+ * a time, so a player's writes commit in the order sent; what arrives meanwhile gathers for the next.
+ * Anything else that reads the tree waits for the queue first. The client writes held are bounded:
+ * `hasRoom` turns false at the bound, and the connection then refuses writes for a retry.
  */
 export class CommitQueue {
   private queue: QueuedWrite[] = [];
+  /** Client writes queued or in flight. */
+  private held = 0;
+  /** Client writes in `queue`. */
+  private queuedClientWrites = 0;
+  private readonly maxGroupWrites: number;
+  private readonly maxQueuedWrites: number;
   /** Ids of the queued writes, per player. */
   private readonly queuedIds = new Map<string, Set<string>>();
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
@@ -58,19 +78,39 @@ export class CommitQueue {
   /** Resolved when the queue is next empty with nothing in flight. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
   private closed = false;
+  /** Set once a stop begins: client writes are no longer taken (their sockets close; the app resends). */
+  private stopping = false;
 
-  constructor(private readonly o: CommitQueueOptions) {}
+  constructor(private readonly o: CommitQueueOptions) {
+    this.maxGroupWrites = o.maxGroupWrites ?? MAX_GROUP_WRITES;
+    this.maxQueuedWrites = o.maxQueuedWrites ?? MAX_QUEUED_WRITES;
+  }
 
-  /** Queues a player's write; one resent with the id of a committed or queued write changes nothing. */
+  /** Whether a client write is taken now: false past the bound, and once a stop has begun. */
+  hasRoom(): boolean {
+    return !this.stopping && this.held < this.maxQueuedWrites;
+  }
+
+  /** Whether client writes are still taken at all (a stop has not begun). */
+  get takesClientWrites(): boolean {
+    return !this.stopping;
+  }
+
+  /**
+   * Queues a player's write; one resent with the id of a committed or queued write changes nothing.
+   * Callers check `hasRoom` first; a write queued once the stop has begun is left unanswered.
+   */
   enqueue(replies: WriteReplies, uid: string, id: string, writes: readonly TreeWrite[]): void {
+    if (this.stopping) return;
     let ids = this.queuedIds.get(uid);
     if (this.o.ids.has(uid, id) || ids?.has(id)) writes = [];
     else {
       if (!ids) this.queuedIds.set(uid, (ids = new Set()));
       ids.add(id);
     }
-    if (this.closed) return replies.fail(id, ERROR_CODES.internal, 'the server is shutting down');
     this.queue.push({ client: { replies, uid, id }, uid, id, writes });
+    this.held++;
+    if (++this.queuedClientWrites >= this.maxGroupWrites) return this.flush();
     if (this.timer === undefined && this.inFlight === undefined)
       this.timer =
         this.o.windowMs > 0
@@ -135,16 +175,34 @@ export class CommitQueue {
     return done;
   }
 
-  /** Commits what is queued and waits for it; later writes are refused. */
+  /**
+   * The start of a stop: client writes are no longer taken (left unanswered: their sockets close and the
+   * app resends them to the next server); resolves once every one taken so far has committed.
+   */
+  async stopClientWrites(): Promise<void> {
+    this.stopping = true;
+    await this.drained();
+  }
+
+  /**
+   * Commits what is queued and waits for it, then refuses later writes. Writes queued while waiting
+   * (a back-end write made as an earlier one resolved) are waited for too, so none is left for after.
+   */
   async close(): Promise<void> {
-    await this.settled();
+    this.stopping = true;
+    await this.drained();
     this.closed = true;
+  }
+
+  private async drained(): Promise<void> {
+    for (let waiting = this.settled(); waiting; waiting = this.settled()) await waiting;
   }
 
   /** Takes everything queued and commits it as one group (each conditional entry checked on its own). */
   private commitGroup(): void {
     const entries = this.queue;
     this.queue = [];
+    this.queuedClientWrites = 0;
     for (const e of entries) if (e.client) this.queuedIds.get(e.client.uid)?.delete(e.client.id);
     for (const [uid, ids] of this.queuedIds) if (ids.size === 0) this.queuedIds.delete(uid);
     let writes = 0;
@@ -169,15 +227,17 @@ export class CommitQueue {
 
   private committed(entries: readonly QueuedWrite[], skipped: Skipped, writes: number, start: number): void {
     this.o.observe(writes, performance.now() - start);
-    const skip = new Set(skipped);
-    entries.forEach((e, i) => {
+    const skip = skipped.length > 0 ? new Set(skipped) : undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
       if (e.client) {
         // a client write skipped had its id committed before: acknowledged all the same
+        this.held--;
         this.o.ids.remember(e.client.uid, e.client.id);
-        e.client.replies.send({ op: 'ok', id: e.client.id });
-      } else if (skip.has(i) && e.required) e.done?.reject(new RequirementFailed());
+        e.client.replies.acknowledge(e.client.id);
+      } else if (skip?.has(i) && e.required) e.done?.reject(new RequirementFailed());
       else e.done?.resolve();
-    });
+    }
   }
 
   private failed(entries: readonly QueuedWrite[], err: unknown, writes: number): void {
@@ -187,6 +247,7 @@ export class CommitQueue {
       else this.o.log.error({ err, writes }, 'realtime: a group of writes failed');
     }
     for (const e of entries) {
+      if (e.client) this.held--;
       if (!e.client) e.done?.reject(err);
       else if (unavailable) e.client.replies.unavailable(e.client.id);
       else e.client.replies.fail(e.client.id, ERROR_CODES.internal, 'the write failed; nothing was changed');

@@ -21,6 +21,22 @@ import type { Metrics, RateLimitName } from '../observability/metrics.ts';
 
 /** How long a socket is not read from after one of its writes was refused for the write budget. */
 export const REFUSED_WRITE_HOLD_MS = 1000;
+/** The longest wait a refused write's "retry" asks for (the app waits a random part of it). */
+export const RETRY_IN_MS = 1000;
+/**
+ * How long a socket whose write was refused has to send it again before it is closed with "try again
+ * later" (an app that ignores "retry" then resends everything on its next socket, in order).
+ */
+export const RESEND_WAIT_MS = 10_000;
+/**
+ * Bytes queued towards a client past which its value events are held back: only the latest value of
+ * each subscription is kept, sent after a "resync" once the socket has drained.
+ */
+export const SEND_BEHIND_BYTES = 64 * 1024;
+/** How often a socket that is behind is looked at to see whether it has drained. */
+export const CATCH_UP_POLL_MS = 50;
+/** A socket that stays behind this long is dropped as a slow reader. */
+export const BEHIND_MAX_MS = 10_000;
 /** What every connection shares: the tree, its subscriptions and the commit queue. */
 export interface RealtimeCore {
   store: TreeStore;
@@ -29,6 +45,8 @@ export interface RealtimeCore {
   verifier: SessionFollower;
   /** Sockets, subscriptions and writes per player and per address. */
   limits: PlayerBudget;
+  /** Whether the process is behind: client writes are then refused for a retry. */
+  load: { readonly overloaded: boolean };
   now: () => number;
   /** The open connections; a connection is in it from its start until it ends. */
   connections: Set<Connection>;
@@ -88,6 +106,16 @@ export class Connection {
   /** The code and reason this server closed the socket with, when it was the one to close it. */
   private closedWith: { code: number; reason: string } | undefined;
   private readonly openedAt: number;
+  /**
+   * While set, a write of this socket was refused for a retry: every later one is refused too until that
+   * one is sent again, so the socket's writes still apply in the order sent.
+   */
+  private refusing: { id: string; timer: NodeJS.Timeout } | undefined;
+  /** While the socket is behind: the subscriptions whose events were held back. */
+  private behind: { subs: Set<Subscription>; since: number; timer: NodeJS.Timeout } | undefined;
+  /** The path last written and its keys: a player writes the same path (their score) over and over. */
+  private writtenPath = '';
+  private writtenKeys: readonly string[] = [];
 
   constructor(
     readonly socket: WebSocket,
@@ -125,18 +153,15 @@ export class Connection {
     this.sendText(JSON.stringify(msg));
   }
 
+  acknowledge(id: string): void {
+    this.sendText(`{"op":"ok","id":${JSON.stringify(id)}}`);
+  }
+
   sendText(text: string): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
     this.core.metrics.realtimeMessagesOut.inc();
-    if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES) {
-      this.core.metrics.slowReaderDrops.inc();
-      this.core.log.warn(
-        { uid: this.uid, buffered: this.socket.bufferedAmount },
-        'realtime: slow reader dropped',
-      );
-      this.close(CLOSE.policy, CLOSE.reasons.slowReader);
-    }
+    if (this.socket.bufferedAmount > LIMITS.MAX_BUFFERED_BYTES) this.dropSlowReader();
   }
 
   close(code: number, reason: string): void {
@@ -151,6 +176,10 @@ export class Connection {
     this.disposed = true;
     clearTimeout(this.authTimer);
     clearTimeout(this.sessionTimer);
+    clearTimeout(this.refusing?.timer);
+    this.refusing = undefined;
+    clearTimeout(this.behind?.timer);
+    this.behind = undefined;
     // a held socket must read again, or its close handshake would wait for nothing
     if (this.readHold !== undefined) {
       clearTimeout(this.readHold);
@@ -412,6 +441,7 @@ export class Connection {
       lastJson: undefined,
       deliver: (json) => {
         if (!this.keepSession()) return;
+        if (this.behind || this.socket.bufferedAmount > SEND_BEHIND_BYTES) return this.holdBack(sub);
         this.core.metrics.realtimeFanout.inc();
         sub.lastJson = json;
         this.sendText(head + json + '}');
@@ -421,6 +451,74 @@ export class Connection {
     this.core.index.add(sub);
     this.send({ op: 'ok', id });
     sub.deliver(nodeJson(this.core.store.node(keys)));
+  }
+
+  /**
+   * Keeps a subscription's event back while the socket is behind: its value is sent once it has drained
+   * (the newest one then, which is all a client needs, since every event carries the whole value).
+   */
+  private holdBack(sub: Subscription): void {
+    if (!this.behind) {
+      const timer = setInterval(() => this.catchUp(), CATCH_UP_POLL_MS);
+      this.behind = { subs: new Set(), since: this.core.now(), timer };
+    }
+    this.behind.subs.add(sub);
+  }
+
+  /** Once drained, says which subscriptions were held back and sends each one's current value. */
+  private catchUp(): void {
+    const behind = this.behind;
+    if (!behind || this.disposed) return;
+    if (this.socket.bufferedAmount > SEND_BEHIND_BYTES / 2) {
+      if (this.core.now() - behind.since < BEHIND_MAX_MS) return;
+      this.dropSlowReader();
+      return;
+    }
+    clearInterval(behind.timer);
+    this.behind = undefined;
+    const due: [string, Subscription, string][] = [];
+    for (const [id, sub] of this.subs) {
+      if (!behind.subs.has(sub)) continue;
+      const json = nodeJson(this.core.store.node(sub.keys));
+      if (json !== sub.lastJson) due.push([id, sub, json]);
+    }
+    if (due.length === 0) return;
+    this.send({ op: 'resync', subs: due.map(([id]) => id) });
+    for (const [, sub, json] of due) sub.deliver(json);
+  }
+
+  private dropSlowReader(): void {
+    this.core.metrics.slowReaderDrops.inc();
+    this.core.log.warn(
+      { uid: this.uid, buffered: this.socket.bufferedAmount },
+      'realtime: slow reader dropped',
+    );
+    this.close(CLOSE.policy, CLOSE.reasons.slowReader);
+  }
+
+  /**
+   * Refuses a write for now, asking the client to send it again later; every later write of the socket
+   * is refused until this one comes back. A socket that does not send it again within RESEND_WAIT_MS
+   * is closed with "try again later", so an app that ignores "retry" resends on its next socket.
+   */
+  private retryLater(id: string): void {
+    this.core.metrics.rateLimitRefusals.inc({ limit: 'realtime-overload' });
+    if (this.refusing?.id === id) clearTimeout(this.refusing.timer);
+    if (!this.refusing || this.refusing.id === id) {
+      const timer = setTimeout(() => this.close(CLOSE_TRY_AGAIN, TRY_AGAIN_REASON), RESEND_WAIT_MS);
+      this.refusing = { id, timer };
+    }
+    this.sendText(`{"op":"retry","id":${JSON.stringify(id)},"retryInMs":${RETRY_IN_MS}}`);
+  }
+
+  /** Whether a write is refused for a retry: the process is behind, its queue is full, or an earlier write of this socket waits to be sent again. */
+  private mustRetry(id: string): boolean {
+    const busy = this.core.load.overloaded || !this.core.queue.hasRoom();
+    if (!this.refusing) return busy;
+    if (id !== this.refusing.id || busy) return true;
+    clearTimeout(this.refusing.timer);
+    this.refusing = undefined;
+    return false;
   }
 
   /**
@@ -440,6 +538,9 @@ export class Connection {
   }
 
   private write(msg: WriteMessage): void | Promise<void> {
+    // a stop has begun: left unanswered, the write is sent again to the next server as the socket closes
+    if (!this.core.queue.takesClientWrites) return;
+    if (this.mustRetry(msg.id)) return this.retryLater(msg.id);
     // without a player nothing may be written: the rules refuse it below
     if (!this.uid) return this.checkedWrite(msg, true);
     return after(this.core.limits.takeWrite(this.uid), (allowed) => this.checkedWrite(msg, allowed));
@@ -456,7 +557,11 @@ export class Connection {
         `at most ${LIMITS.WRITES_PER_SECOND} writes a second per player`,
       );
     }
-    const keys = this.path(msg.path);
+    if (msg.path !== this.writtenPath || this.writtenKeys.length === 0) {
+      this.writtenKeys = this.path(msg.path);
+      this.writtenPath = msg.path;
+    }
+    const keys = this.writtenKeys;
     let writes: TreeWrite[];
     try {
       writes = writesFor(msg.op, keys, 'value' in msg ? msg.value : undefined);

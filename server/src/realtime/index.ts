@@ -15,7 +15,8 @@ import {
 } from './tree.ts';
 import { PostgresTreeStore } from './postgres-tree.ts';
 import { SubscriptionIndex } from './subscriptions.ts';
-import { CommitQueue } from './commit-queue.ts';
+import { COMMIT_WINDOW_MS, CommitQueue } from './commit-queue.ts';
+import { LoadGate } from './overload.ts';
 import { WriteIds } from './write-ids.ts';
 import { Connection, type RealtimeCore } from './connection.ts';
 import {
@@ -43,10 +44,14 @@ export interface RealtimeOptions {
   /** Replaces the per-player and per-address limits of LIMITS (tests, benchmarks). */
   limits?: PlayerLimitOptions;
   /**
-   * How long client writes are gathered into one transaction; 0 (the default): those that arrive in
-   * the same turn of the event loop. Tests lengthen it to group writes from several sockets.
+   * How long client writes are gathered into one transaction (COMMIT_WINDOW_MS by default); 0: those
+   * that arrive in the same turn of the event loop. Tests lengthen it to group writes from several sockets.
    */
   commitWindowMs?: number;
+  /** Client writes held at most before writes are refused for a retry (tests lower it). */
+  maxQueuedWrites?: number;
+  /** Replaces the event-loop lag gate: says whether the process is behind (tests). */
+  load?: { readonly overloaded: boolean };
 }
 
 /** In-process access to the realtime tree with the back end's own authority (used by the matchmaker). */
@@ -139,9 +144,11 @@ export async function registerRealtime(
     commit: (entries) => store.commit(entries),
     observe: (writes, ms) => metrics.observeCommit(writes, ms),
     ids: writeIds,
-    windowMs: opts.commitWindowMs ?? 0,
+    windowMs: opts.commitWindowMs ?? COMMIT_WINDOW_MS,
+    ...(opts.maxQueuedWrites === undefined ? {} : { maxQueuedWrites: opts.maxQueuedWrites }),
     log,
   });
+  const gate = opts.load ? undefined : new LoadGate(log);
   const limits: PlayerBudget = ctx.shared.redis
     ? new SharedPlayerLimits(
         ctx.shared.redis,
@@ -157,6 +164,7 @@ export async function registerRealtime(
     queue,
     verifier: opts.verifier ?? ctx.sessions,
     limits,
+    load: opts.load ?? gate!,
     now: ctx.now,
     connections: new Set(),
     metrics,
@@ -170,9 +178,9 @@ export async function registerRealtime(
   if (!ctx.app.hasDecorator('websocketServer')) {
     await ctx.app.register(websocket, {
       options: { maxPayload: LIMITS.MAX_FRAME_BYTES },
-      // at a stop the queued writes commit and their answers go out before the sockets close
+      // at a stop the client writes taken commit and their answers go out before the sockets close
       preClose: async function (this: FastifyInstance) {
-        await handle.close();
+        await stopClients();
         for (const client of this.websocketServer.clients) client.close();
         await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
       },
@@ -223,6 +231,15 @@ export async function registerRealtime(
     },
   );
 
+  /** The start of a stop: no client write is taken any more, those taken commit, then every socket closes. */
+  let clientsStopped: Promise<void> | undefined;
+  const stopClients = () =>
+    (clientsStopped ??= (async () => {
+      stopFollowing?.();
+      await queue.stopClientWrites();
+      for (const conn of [...core.connections]) conn.close(1001, 'server shutting down');
+    })());
+
   let closed = false;
   const handle: RealtimeHandle = {
     get: (path) => store.read(parsePath(path)),
@@ -257,13 +274,15 @@ export async function registerRealtime(
       return () => writeListeners.delete(listener);
     },
     connectionCount: () => core.connections.size,
+    // runs after the services that write to the tree (the match-maker) have stopped: what they queued
+    // commits before the tree closes, and the database closes after it
     close: async () => {
       if (closed) return;
       closed = true;
-      stopFollowing?.();
-      writeIds.close();
+      await stopClients();
       await queue.close();
-      for (const conn of [...core.connections]) conn.close(1001, 'server shutting down');
+      gate?.close();
+      writeIds.close();
       limits.close();
       await store.close();
     },

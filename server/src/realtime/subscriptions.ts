@@ -22,6 +22,10 @@ const emptyNode = (): TrieNode => ({ subs: undefined, children: new Map() });
 export class SubscriptionIndex {
   private readonly root = emptyNode();
   private count = 0;
+  // reused by every delivery, so a commit's fan-out allocates no collections
+  private delivering = false;
+  private readonly affected = new Set<Subscription>();
+  private readonly jsonByPath = new Map<string, string>();
 
   get size(): number {
     return this.count;
@@ -64,13 +68,30 @@ export class SubscriptionIndex {
     changed: readonly { keys: readonly string[] }[],
     jsonAt: (keys: readonly string[]) => string,
   ): void {
-    const affected = new Set<Subscription>();
-    for (const c of changed) this.collect(c.keys, affected);
-    const jsonByPath = new Map<string, string>();
-    for (const sub of affected) {
-      let json = jsonByPath.get(sub.path);
-      if (json === undefined) jsonByPath.set(sub.path, (json = jsonAt(sub.keys)));
-      if (json !== sub.lastJson) sub.deliver(json);
+    // a delivery that starts inside another (a send that led to a write) gets collections of its own
+    const nested = this.delivering;
+    const affected = nested ? new Set<Subscription>() : this.affected;
+    const jsonByPath = nested ? new Map<string, string>() : this.jsonByPath;
+    this.delivering = true;
+    try {
+      for (const c of changed) this.collect(c.keys, affected);
+      if (affected.size === 1) {
+        // the usual case (a score followed by the opponent alone): no per-path memo needed
+        for (const sub of affected) {
+          const json = jsonAt(sub.keys);
+          if (json !== sub.lastJson) sub.deliver(json);
+        }
+        return;
+      }
+      for (const sub of affected) {
+        let json = jsonByPath.get(sub.path);
+        if (json === undefined) jsonByPath.set(sub.path, (json = jsonAt(sub.keys)));
+        if (json !== sub.lastJson) sub.deliver(json);
+      }
+    } finally {
+      affected.clear();
+      jsonByPath.clear();
+      this.delivering = nested;
     }
   }
 
@@ -82,7 +103,11 @@ export class SubscriptionIndex {
       cur = cur.children.get(key);
       if (!cur) return;
     }
-    const stack = [cur];
+    if (cur.children.size === 0) {
+      if (cur.subs) for (const s of cur.subs) into.add(s);
+      return;
+    }
+    const stack: TrieNode[] = [cur];
     while (stack.length > 0) {
       const node = stack.pop()!;
       if (node.subs) for (const s of node.subs) into.add(s);

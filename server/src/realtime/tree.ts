@@ -321,10 +321,9 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Skipped {
     const skipped = this.writeEntries(entries, required);
     const writes: TreeWrite[] = [];
-    const skip = new Set(skipped);
-    entries.forEach((e, i) => {
-      if (!skip.has(i)) for (const w of e.writes) writes.push(w);
-    });
+    const skip = skipped.length > 0 ? new Set(skipped) : undefined;
+    for (let i = 0; i < entries.length; i++)
+      if (!skip?.has(i)) for (const w of entries[i].writes) writes.push(w);
     this.applied(writes);
     return skipped;
   }
