@@ -16,6 +16,7 @@ import { registerScores, type ScoresOptions } from './scores/index.ts';
 import { registerRealtime, type RealtimeOptions } from './realtime/index.ts';
 import { registerMatchmaker, type MatchmakerOptions } from './matchmaker/index.ts';
 import { registerAds, type AdsOptions } from './ads/index.ts';
+import { openGameStore, registerGames, type GamesOptions } from './games/index.ts';
 import { registerStaticApp } from './static-app.ts';
 import { registerConsole } from './console/index.ts';
 import { loggerOptions, registerObservability, RequestLogs, type LogOptions } from './observability/index.ts';
@@ -29,6 +30,8 @@ export interface ServiceOptions {
   realtime?: RealtimeOptions;
   matchmaker?: MatchmakerOptions;
   ads?: AdsOptions;
+  /** `enforce: false` stores high scores and gem raises unverified: for tests of other services only. */
+  games?: GamesOptions & { enforce?: boolean };
 }
 
 export interface ServerOptions extends Partial<Settings> {
@@ -121,12 +124,19 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
 
   await registerIdentity(ctx, sessions, services.identity);
   await registerMessaging(ctx);
-  await registerDocuments(ctx, services.documents);
-  const scores = await registerScores(ctx, services.scores);
+  // high scores and gem raises count only as far as verified solo games back them
+  const games = openGameStore(storage);
+  const enforce = services.games?.enforce ?? true;
+  await registerDocuments(ctx, { ...services.documents, verifiedGems: enforce });
+  const scores = await registerScores(ctx, {
+    ...services.scores,
+    ...(enforce ? { verifiedBest: (uid: string) => games.bestScore(uid) } : {}),
+  });
   const realtime = await registerRealtime(ctx, services.realtime);
   await registerMatchmaker(ctx, realtime, services.matchmaker);
-  await registerAds(ctx, services.ads);
-  await registerConsole(ctx, { scores, sessions });
+  await registerAds(ctx, services.ads, games);
+  await registerGames(ctx, { store: games, scores }, services.games);
+  await registerConsole(ctx, { scores, sessions, games });
 
   await registerStaticApp(app, settings);
 

@@ -23,6 +23,7 @@ import {
   restoreDataFolder,
 } from '../src/storage/backup.ts';
 import { startTestServer, type TestServer } from './helpers/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 import { bearer, call } from './identity-helpers.ts';
 import { WsClient } from './realtime-harness.ts';
 
@@ -72,8 +73,10 @@ async function signUp(url: string): Promise<Guest> {
 const wallet = (url: string, g: Guest) =>
   call(url, 'GET', `/documents/userDetails/${g.uid}`, undefined, bearer(g.idToken));
 
-async function setGems(url: string, g: Guest, gems: number): Promise<void> {
-  const res = await fetch(`${url}/documents/userDetails/${g.uid}`, {
+/** Sets the wallet through the document service, the gems it adds earned by a verified game. */
+async function setGems(t: TestServer, g: Guest, gems: number): Promise<void> {
+  await seedVerifiedGame(t.server, g.uid, { gems });
+  const res = await fetch(`${t.url}/documents/userDetails/${g.uid}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', ...bearer(g.idToken) },
     body: JSON.stringify({ fields: { GemNum: String(gems) } }),
@@ -121,13 +124,13 @@ describe('backup and restore', () => {
     let first: Guest;
     try {
       first = await signUp(t.url);
-      await setGems(t.url, first, 40);
+      await setGems(t, first, 40);
       await realtime(t, first, 'before');
 
       const made = await npmRun('backup', [backup], dataDir);
       expect(made).toMatchObject({ code: 0, stderr: '' });
 
-      await setGems(t.url, first, 7);
+      await setGems(t, first, 7);
       await realtime(t, first, 'after');
       const later = await signUp(t.url);
       expect((await refresh(t.url, later)).status).toBe(200);
@@ -168,7 +171,7 @@ describe('backup and restore', () => {
     let guest: Guest;
     try {
       guest = await signUp(t.url);
-      await setGems(t.url, guest, 12);
+      await setGems(t, guest, 12);
       await backupDataFolder(dataDir, backup);
     } finally {
       await t.stop();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatHighScoreUpdate, formatRegistration, matchMaking, room, scorePath } from '@zipsum/common';
 import type { WsClient } from './realtime-harness.ts';
 import { startCluster, until, type Cluster } from './cluster/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 import {
   bearer,
   connect,
@@ -244,6 +245,7 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
         }),
       });
       expect(reg.status).toBe(200);
+      await seedVerifiedGame(cluster.databaseUrl, p.uid, { score });
       const up = await json(cluster.url(i) + scorePath('updateHighScore'), {
         method: 'PUT',
         headers: { ...key, ...bearer(p.idToken) },
@@ -318,6 +320,7 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
           return res.status === 200 && Boolean(res.body?.degraded);
         });
       // durable data still takes writes: a wallet and a realtime score
+      await seedVerifiedGame(cluster.databaseUrl, a.uid, { gems: 42 });
       const put = await json(`${cluster.url(0)}/documents/userDetails/${a.uid}`, {
         method: 'PUT',
         headers: bearer(a.idToken),
@@ -354,6 +357,7 @@ describe('a cluster of three processes on PostgreSQL and Redis', () => {
   test('with PostgreSQL stopped readiness and writes answer 503, nothing acknowledged is lost, and it recovers by itself', async () => {
     const player = await signIn(cluster.url(0));
     const wallet = `/documents/userDetails/${player.uid}`;
+    await seedVerifiedGame(cluster.databaseUrl, player.uid, { gems: 9 });
     const before = await json(cluster.url(1) + wallet, {
       method: 'PUT',
       headers: bearer(player.idToken),

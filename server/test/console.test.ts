@@ -21,6 +21,7 @@ import {
   type GuestSession,
   type TestServer,
 } from './helpers/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 let running: TestServer[] = [];
 afterEach(async () => {
@@ -99,6 +100,7 @@ async function player(b: Booted, name: string, highScore: number): Promise<Guest
   const reg = formatRegistration({ userName: name, firebaseUuid: g.uid, photoUrl: 'url' });
   expect((await scoreCall(b, 'POST', scorePath('addUser'), g, reg)).status).toBe(200);
   const up = formatHighScoreUpdate({ userHighScore: highScore, firebaseUuid: g.uid });
+  if (highScore > 0) await seedVerifiedGame(b.server, g.uid, { score: highScore });
   if (highScore > 0)
     expect((await scoreCall(b, 'PUT', scorePath('updateHighScore'), g, up)).status).toBe(200);
   return { ...g, displayName: name };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteDocumentStore } from '../src/documents/store.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 describe('document service over HTTP', () => {
   let t: TestServer;
@@ -37,6 +38,7 @@ describe('document service over HTTP', () => {
 
   it('writes with ifVersion only while the document is still at that version', async () => {
     const s = await signInGuest(t.url);
+    await seedVerifiedGame(t.server, s.uid, { gems: 6 });
     const path = `userDetails/${s.uid}`;
     expect((await put(s, path, { fields: { GemNum: '5' }, ifVersion: 0 })).status).toBe(200);
     const again = await put(s, path, { fields: { GemNum: '6' }, ifVersion: 0 });
@@ -75,6 +77,8 @@ describe('document service over HTTP', () => {
 
   it('acknowledges a change sent again under its Idempotency-Key with the first answer, applying it once', async () => {
     const s = await signInGuest(t.url);
+    // gems enough for the first raise only: the same change sent again must not need any more
+    await seedVerifiedGame(t.server, s.uid, { gems: 4 });
     const path = `userDetails/${s.uid}`;
     const send = (key: string, body: unknown) =>
       fetch(`${t.url}/documents/${path}`, {
@@ -109,6 +113,7 @@ describe('document service over HTTP', () => {
 
   it('lets exactly one of many racing conditional writes win each version', async () => {
     const s = await signInGuest(t.url);
+    await seedVerifiedGame(t.server, s.uid, { gems: 100 });
     const path = `userDetails/${s.uid}`;
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) => put(s, path, { fields: { GemNum: String(i) }, ifVersion: 0 })),
@@ -139,6 +144,7 @@ describe('document service over HTTP', () => {
 
     it('refuses a player who floods writes with a Retry-After, leaving the document and others alone', async () => {
       const [a, b] = [await signInGuest(limited.url), await signInGuest(limited.url)];
+      for (const s of [a, b]) await seedVerifiedGame(limited.server, s.uid, { gems: 10 });
       expect((await write(a, '1')).status).toBe(200);
       expect((await write(a, '2')).status).toBe(200);
       const refused = await write(a, '3');
@@ -154,6 +160,7 @@ describe('document service over HTTP', () => {
 
     it('charges only committed writes: lost races and refused bodies cost nothing', async () => {
       const s = await signInGuest(limited.url);
+      await seedVerifiedGame(limited.server, s.uid, { gems: 10 });
       expect((await write(s, '1', 0)).status).toBe(200);
       for (let i = 0; i < 10; i++) expect((await write(s, 'x')).status).toBe(400);
       const racing = await Promise.all(Array.from({ length: 20 }, () => write(s, '5', 0)));
@@ -180,6 +187,7 @@ describe('document service over HTTP', () => {
   it('keeps acknowledged writes across a restart', async () => {
     const first = await startTestServer();
     const s = await signInGuest(first.url);
+    await seedVerifiedGame(first.server, s.uid, { gems: 42 });
     await fetch(`${first.url}/documents/userDetails/${s.uid}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },

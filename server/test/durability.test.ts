@@ -15,6 +15,7 @@ import { signInGuest, startTestServer, type GuestSession, type TestServer } from
 import { CommitQueue } from '../src/realtime/commit-queue.ts';
 import { WsClient } from './realtime-harness.ts';
 import { fullTmpfs, refusedCommit } from './durability-faults.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 interface Answer {
   status: number;
@@ -75,6 +76,7 @@ const readWallet = async (p: Player) => {
 const cases: Case[] = [
   {
     service: 'documents, a replacing write',
+    prepare: (p) => seedVerifiedGame(p.t.server, p.session.uid, { gems: 5 }),
     write: async (p) =>
       httpOutcome(await call(p.t, 'PUT', wallet(p), { token: p.session.idToken, body: gems('5') })),
     read: readWallet,
@@ -83,6 +85,7 @@ const cases: Case[] = [
   },
   {
     service: 'documents, a write at a version',
+    prepare: (p) => seedVerifiedGame(p.t.server, p.session.uid, { gems: 7 }),
     write: async (p) =>
       httpOutcome(
         await call(p.t, 'PUT', wallet(p), {
@@ -100,6 +103,7 @@ const cases: Case[] = [
       const body = formatRegistration({ userName: 'Ann', firebaseUuid: p.session.uid, photoUrl: 'url' });
       const a = await call(p.t, 'POST', '/test/adduser', { token: p.session.idToken, apiKey: true, body });
       expect(a.status).toBe(200);
+      await seedVerifiedGame(p.t.server, p.session.uid, { score: 40 });
     },
     write: async (p) =>
       httpOutcome(

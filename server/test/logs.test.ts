@@ -96,7 +96,7 @@ describe('request lines', () => {
     const put = await fetch(`${url}/documents/userDetails/${g.user.uid}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${g.idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ fields: { GemNum: '12' } }),
+      body: JSON.stringify({ fields: { GemNum: '0' } }),
     });
     expect(put.status).toBe(200);
     const refresh = await fetch(`${url}/identity/refresh`, {
@@ -171,7 +171,7 @@ describe('request lines', () => {
       fetch(`${url}/documents/userDetails/${g.user.uid}`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${g.idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ fields: { GemNum: '1' } }),
+        body: JSON.stringify({ fields: { GemNum: '0' } }),
       });
     expect((await write()).status).toBe(200);
     expect((await write()).status).toBe(429);

@@ -16,6 +16,7 @@ import {
 import { createServer, type ZipsumServer } from '../src/server.ts';
 import { freshDatabase } from './engines/database.ts';
 import { bearer, connect, json, signIn, type Player } from './cluster/clients.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -61,6 +62,8 @@ describe('migrate-to-postgres', () => {
       player = await signIn(url);
       scoreKey = (await json(`${url}/config.json`)).body.scoreApiKey;
       const key = { 'x-api-key': scoreKey, 'content-type': 'application/json', ...bearer(player.idToken) };
+      // the verified game its gems and high score come from
+      await seedVerifiedGame(server, player.uid, { score: 1234, gems: 42 });
       const put = await json(`${url}/documents/userDetails/${player.uid}`, {
         method: 'PUT',
         headers: bearer(player.idToken),
@@ -102,6 +105,7 @@ describe('migrate-to-postgres', () => {
     expect(copied.status).toBe(0);
     expect(copied.out).toMatch(/identity_users: 1 rows/);
     expect(copied.out).toMatch(/documents: 1 rows/);
+    expect(copied.out).toMatch(/verified_games: 1 rows/);
     expect(copied.out).toMatch(/secrets: .*score-api-key/);
     expect(copied.out).not.toContain(databaseUrl);
 
@@ -143,6 +147,7 @@ describe('migrate-to-postgres', () => {
       });
       expect(reg.status).toBe(200);
       // reaching the same score later ranks behind: the tie-break numbers go on past the copied ones
+      await seedVerifiedGame(server, newcomer.uid, { score: 1234 });
       const tie = await json(url + scorePath('updateHighScore'), {
         method: 'PUT',
         headers: { ...key, 'content-type': 'application/json', ...bearer(newcomer.idToken) },

@@ -7,6 +7,7 @@ import { createServer, type ZipsumServer } from '../src/server.ts';
 import { startRedis, type RedisEngine } from './engines/index.ts';
 import { freshDatabase } from './engines/database.ts';
 import { signInGuest, TEST_SCORE_API_KEY, type GuestSession } from './helpers/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 /** Two processes of one deployment: one PostgreSQL database, one Redis, no shared memory. */
 describe('scores on two processes', () => {
@@ -58,14 +59,17 @@ describe('scores on two processes', () => {
       formatRegistration({ userName: name, firebaseUuid: s.uid, photoUrl: 'url' }),
       s.idToken,
     );
-  const submit = (at: number, s: GuestSession, score: number) =>
-    call(
+  /** A high score the player earned: a verified game of that score is stored first. */
+  const submit = async (at: number, s: GuestSession, score: number) => {
+    await seedVerifiedGame(servers[at].server, s.uid, { score });
+    return call(
       at,
       'PUT',
       '/test/updateuserhighscore',
       formatHighScoreUpdate({ userHighScore: score, firebaseUuid: s.uid }),
       s.idToken,
     );
+  };
   const rank = async (at: number, score: number) => call(at, 'GET', `/test/userrank?highscore=${score}`);
   const board = async (at: number) => call(at, 'GET', '/test/userdashboarddata');
 

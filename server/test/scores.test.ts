@@ -7,6 +7,7 @@ import { openScoreStore, MIN_SCORE, MAX_SCORE } from '../src/scores/store.ts';
 import { MAX_BODY_BYTES, formatHighScoreUpdate, formatRegistration, matchMakingRecord } from '@zipsum/common';
 import { waitingPlayer } from '../src/matchmaker/pairing.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import { seedVerifiedGame } from './games-fixtures.ts';
 
 /** The token with its signature's first character replaced by another. */
 function tampered(token: string): string {
@@ -46,11 +47,14 @@ function client(t: TestServer) {
         token: s.idToken,
         body: formatRegistration({ userName: name, firebaseUuid: s.uid, photoUrl: photo }),
       }),
-    submit: (s: GuestSession, score: number) =>
-      call('PUT', '/test/updateuserhighscore', {
+    /** A high score the player earned: a verified game of that score is stored first. */
+    submit: async (s: GuestSession, score: number) => {
+      await seedVerifiedGame(t.server, s.uid, { score });
+      return call('PUT', '/test/updateuserhighscore', {
         token: s.idToken,
         body: formatHighScoreUpdate({ userHighScore: score, firebaseUuid: s.uid }),
-      }),
+      });
+    },
     highScore: async (uid: string) => {
       const a = await call('GET', `/test/userhighscore?userFirebaseUuid=${encodeURIComponent(uid)}`);
       return a.status === 200 ? (a.json!.body as { highscore: number }).highscore : undefined;
@@ -78,6 +82,7 @@ describe('score service over HTTP', () => {
   it('accepts the two body texts exactly as the app writes them, with or without a charset', async () => {
     expect((await api.register(alice, 'Guest_q7RkA')).status).toBe(200);
     expect(await api.highScore(alice.uid)).toBe(0);
+    await seedVerifiedGame(t.server, alice.uid, { score: 120 });
     const put = await api.call('PUT', '/test/updateuserhighscore', {
       token: alice.idToken,
       body: `{userHighScore: 120,firebaseUuid: ${alice.uid}}`,
@@ -101,6 +106,7 @@ describe('score service over HTTP', () => {
   it('answers a high score sent again under its Idempotency-Key with the first answer, byte for byte', async () => {
     const s = await signInGuest(t.url);
     await api.register(s, 'Replay');
+    await seedVerifiedGame(t.server, s.uid, { score: 150 });
     const send = async (score: number, key?: string) => {
       const res = await fetch(t.url + '/test/updateuserhighscore', {
         method: 'PUT',

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { BANNER_SVG, REWARDED_SVG } from './creatives.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
+import { openGameStore, type GameStore } from '../games/store.ts';
 
 /** Options of the house-ad service (tests pass them through `services.ads`). */
 export interface AdsOptions {
@@ -51,7 +52,11 @@ interface IssuedRewarded {
  * every process (`ctx.shared.ephemeral`): a clip issued through one can be completed through another,
  * and its claim, a key of its own taken atomically, is granted once.
  */
-export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): Promise<void> {
+export async function registerAds(
+  ctx: ServiceContext,
+  opts: AdsOptions = {},
+  grants: Pick<GameStore, 'recordClip'> = openGameStore(ctx.storage),
+): Promise<void> {
   const fill = () => opts.fill ?? ctx.settings.adsFill;
   const durationMs = opts.rewardedDurationMs ?? REWARDED_DURATION_MS;
   // two entries per clip: the clip and its claim
@@ -114,6 +119,9 @@ export async function registerAds(ctx: ServiceContext, opts: AdsOptions = {}): P
         if (ctx.now() - ad.issuedAt + COMPLETE_SLACK_MS < ad.durationMs) {
           return sendError(reply, 409, 'not-watched', 'The clip was not watched to its end');
         }
+        // kept durably before the claim is taken, so that a revive it pays for can be verified later;
+        // a clip kept once stays as first kept, whichever of two claims at once gets the reward
+        await grants.recordClip(id, ctx.now());
         // of two claims at once, on one process or two, only one takes it
         if ((await issued.take(claimKey(id))) === undefined) return alreadyGranted(reply);
         return { rewardType: REWARD_TYPE, rewardAmount: REWARD_AMOUNT };

@@ -6,6 +6,7 @@ import { DATA_REFUSALS, requireSession } from '../http/require-session.ts';
 import { openDocumentStore, type DocumentStore, type Fields } from './store.ts';
 import { mayAccess, validFields } from './rules.ts';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, pruner } from './idempotency.ts';
+import { UnverifiedGemsError } from '../games/ledger.ts';
 
 export { openDocumentStore, type DocumentStore } from './store.ts';
 
@@ -21,6 +22,11 @@ export const DEFAULT_WRITE_WINDOW_MS = 10_000;
 export interface DocumentsOptions {
   writesPerWindow?: number;
   writeWindowMs?: number;
+  /**
+   * Gems must be earned (the default): a wallet raise takes gems of verified games, a decrease is kept
+   * as a spend. Off only for tests of services that do not care where gems come from.
+   */
+  verifiedGems?: boolean;
 }
 
 export async function registerDocuments(
@@ -33,6 +39,7 @@ export async function registerDocuments(
     opts.writesPerWindow ?? DEFAULT_WRITES_PER_WINDOW,
     opts.writeWindowMs ?? DEFAULT_WRITE_WINDOW_MS,
   );
+  const verifiedGems = opts.verifiedGems ?? true;
   const onePerPlayer = new KeyedQueue();
   const pruneKeys = pruner((beforeMs) => store.pruneKeys(beforeMs), ctx.now);
 
@@ -97,6 +104,21 @@ export async function registerDocuments(
           );
         if (key !== undefined && ifVersion === undefined)
           return sendError(reply, 400, 'invalid-argument', 'Idempotency-Key needs ifVersion');
+        if (verifiedGems) {
+          if (key !== undefined) pruneKeys();
+          let once;
+          try {
+            once = await store.putWallet(uid, fields as Fields, { ifVersion, key, atMs: ctx.now() });
+          } catch (err) {
+            // changed nothing and costs nothing: sent again once a verified game has credited the gems
+            if (err instanceof UnverifiedGemsError)
+              return sendError(reply, 409, 'unverified-gems', err.message);
+            throw err;
+          }
+          if (once === undefined) return sendError(reply, 409, 'conflict', 'the document has changed');
+          if (!charged && !once.replayed) await writeLimiter.take(uid);
+          return { version: once.version };
+        }
         if (key !== undefined) {
           pruneKeys();
           const once = await store.putIfVersionOnce(
