@@ -35,7 +35,10 @@ export interface GameTicket {
   sig: string;
 }
 
-/** One tap: question number (1-based), card (0..3 in reading order), milliseconds since the game started. */
+/**
+ * One tap: question number (1-based), card (0..3 in reading order), milliseconds since the game started
+ * on the game's own clock.
+ */
 export type TapEntry = [question: number, card: number, ms: number];
 
 /** One revive: how it was paid for and when the game resumed (ms since start); `adId` names the clip. */
@@ -150,13 +153,16 @@ function rotl(x: number, k: number): number {
 export const MAX_LOG_TAPS = 3000;
 /** More than the rules allow, so that a fourth revive is refused by the replay with its reason. */
 export const MAX_LOG_REVIVES = 8;
-/** Two hours: no solo game lasts that long, even with every streak bonus. */
+/**
+ * Two hours, far beyond a human's game: past question 111 the questions take two operands up to 99,
+ * and nobody answers those fast enough to keep earning the clock back.
+ */
 export const MAX_GAME_MS = 2 * 60 * 60 * 1000;
 export const MAX_AD_ID_LENGTH = 64;
 
 const hex32 = v.pipe(v.string(), v.regex(SEED_HEX));
 const int = v.custom<number>(isInteger, 'an integer');
-const nonNegative = v.pipe(int, v.minValue(0));
+const nonNegative = v.pipe(int, v.minValue(0), v.maxValue(Number.MAX_SAFE_INTEGER));
 const gameMs = v.pipe(int, v.minValue(0), v.maxValue(MAX_GAME_MS));
 
 /**
@@ -245,10 +251,11 @@ export const MAX_FAST_TAPS = 5;
  */
 export const MAX_TAPS_PER_SECOND = 6;
 /**
- * How far the game's own clock may run from the log's milliseconds: a browser tab's interval timer
- * fires late under load and skips beats it missed, and the log's zero is taken next to the clock's
- * start, not at it. Taps are judged against ticks this much later, revives and the end against ticks
- * this much earlier, so a real phone is never refused; a cheat gains at most this much per clock run.
+ * How far the game's own clock may run from the log's milliseconds. The app counts log time on the
+ * game's clock (a tick is one period however late it fired), but a browser tab's interval timer fires
+ * late under load and skips beats it missed, and a log timed by the wall would drift from the ticks by
+ * that much. Taps are judged against ticks this much later, revives and the end against ticks this much
+ * earlier, so a real phone is never refused; a cheat gains at most this much per clock run.
  */
 export const CLOCK_SLACK_MS = 3000;
 
