@@ -34,6 +34,14 @@ function chiSquareBound(degrees: number): number {
 }
 
 describe('seededSource', () => {
+  test('is xoshiro128** over the seed’s four words: logs queued on phones replay on a newer server', () => {
+    // the generator's published first outputs for the state 1, 2, 3, 4; a full-width range keeps each
+    const rand = seededSource('00000001000000020000000300000004');
+    expect(Array.from({ length: 6 }, () => rand(2 ** 32))).toEqual([
+      11520, 0, 5927040, 70819200, 2031721883, 1637235492,
+    ]);
+  });
+
   test('the same seed draws the same sequence; another seed another one', () => {
     const draw = (seed: string) => {
       const rand = seededSource(seed);
