@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
   CLOCK_SLACK_MS,
+  generateOptions,
+  quesGenerator,
   MAX_FAST_TAPS,
   MAX_LOG_TAPS,
   MIN_TAP_INTERVAL_MS,
@@ -39,6 +41,28 @@ describe('seededSource', () => {
     const rand = seededSource('00000001000000020000000300000004');
     expect(Array.from({ length: 6 }, () => rand(2 ** 32))).toEqual([
       11520, 0, 5927040, 70819200, 2031721883, 1637235492,
+    ]);
+  });
+
+  test('draws a seed’s questions as it always has: the draws below a range are part of every log', () => {
+    const rand = seededSource(SEED);
+    const drawn = [0, 1, 60].map((count) => {
+      const question = quesGenerator(count, rand);
+      return [question, generateOptions(question, rand)];
+    });
+    expect(drawn).toEqual([
+      [
+        [7, 9, '-'],
+        [-1, 1, 0, -2],
+      ],
+      [
+        [2, 2, '-'],
+        [0, 3, 6, 2],
+      ],
+      [
+        [15, 2, '-'],
+        [13, 17, 16, 19],
+      ],
     ]);
   });
 
