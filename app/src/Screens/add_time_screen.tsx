@@ -22,6 +22,7 @@ import {
 import { TICK_MS } from '../game/tick.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { FireStore } from '../Utilities/CustomClasses/firestore.ts';
+import { currentGame } from '../Utilities/CustomClasses/game_record.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { ButtonWithImageAndText } from '../Utilities/CustomWidgets/button_with_image_text.tsx';
 import { CustomContainerWithBorder } from '../Utilities/CustomWidgets/custom_container.tsx';
@@ -195,7 +196,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
     } catch {
       // nobody signed in any more: the debit is not waited for, and the revive does not depend on it
     }
-    this.closeWithRevive();
+    this.closeWithRevive('gems');
   }
 
   /** "GO TO RESULT", and the end of the countdown. */
@@ -335,7 +336,7 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
           <TextButton
             onClick={() => {
               pop(dialogContext, 'OK');
-              this.closeWithRevive();
+              this.closeWithRevive('video');
             }}
           >
             Resume
@@ -345,10 +346,14 @@ export class AddTimeScreenState extends State<AddTimeScreenProps> {
     ));
   }
 
-  /** Closes the screen with true: the game goes on with 30 seconds. */
-  private closeWithRevive(): void {
+  /**
+   * Closes the screen with true: the game goes on with 30 seconds. Its log notes how the revive was
+   * paid: the clip whose reward the server confirmed, or the gem spend.
+   */
+  private closeWithRevive(kind: 'video' | 'gems'): void {
     if (!this.isTop()) return;
     this.stopTimers();
+    currentGame()?.revive(kind, kind === 'video' ? this.rewardedAd?.id : undefined);
     pop(this.context, true);
   }
 

@@ -11,6 +11,7 @@ import { APIService } from '../Utilities/CustomClasses/api_service.ts';
 import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { RdsSharedPrefValueExtractor } from '../Utilities/CustomClasses/data_extract.ts';
 import { FireStore } from '../Utilities/CustomClasses/firestore.ts';
+import { queueGameLog, takeEndedGame } from '../Utilities/CustomClasses/game_record.ts';
 import { LocalStorage } from '../Utilities/CustomClasses/local_storage.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbarResultScreen } from '../Utilities/CustomWidgets/custom_appbar.tsx';
@@ -50,6 +51,11 @@ export class ResultPageState extends State<ResultPageProps> {
 
   /** Settles once the high score is settled: whether this game set a new one. */
   newHighScore: Promise<boolean> = Promise.resolve(false);
+  /**
+   * Settles once the game's log is queued (durably), so that it reaches the server before the gems
+   * and the high score it earned: the server keeps only what a verified game allows.
+   */
+  logQueued: Promise<unknown> = Promise.resolve();
 
   get gemsEarned(): number {
     return gemsFor(this.score);
@@ -57,14 +63,18 @@ export class ResultPageState extends State<ResultPageProps> {
 
   override initState(): void {
     this._setScoreAndIncorrectAns();
+    const log = takeEndedGame();
+    if (log) this.logQueued = queueGameLog(log).catch(() => {});
     this.newHighScore = this._updateHighScore(this.score);
     // a failed settlement still shows the figures, only without "New High Score"
     this.newHighScore.catch(() => {});
-    try {
-      this.fireStore.updateGemNum(this.gemsEarned);
-    } catch {
-      // nobody signed in: there is no wallet to add to, and the figures show all the same
-    }
+    void this.logQueued.then(() => {
+      try {
+        this.fireStore.updateGemNum(this.gemsEarned);
+      } catch {
+        // nobody signed in: there is no wallet to add to, and the figures show all the same
+      }
+    });
   }
 
   _setScoreAndIncorrectAns(): void {
@@ -83,7 +93,7 @@ export class ResultPageState extends State<ResultPageProps> {
     if (highScore === undefined) throw new Error('no high score is known locally or remotely');
     if (highScore >= score) return false;
     localStorage.setHighScore(score).catch(() => {});
-    apiService.updateUserHighScoreInRDS(score).catch(() => {});
+    void this.logQueued.then(() => apiService.updateUserHighScoreInRDS(score).catch(() => {}));
     return true;
   }
 

@@ -257,6 +257,10 @@ class HouseRewardedAd implements RewardedAd {
     this.state = 'done';
   }
 
+  get id(): string {
+    return this.ad.id;
+  }
+
   toString(): string {
     return `RewardedAd(adUnitId: ${this.adUnitId}, id: ${this.ad.id})`;
   }

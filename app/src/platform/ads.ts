@@ -21,6 +21,8 @@ export interface RewardItem {
 
 /** A rewarded video that has loaded; it can be shown once. */
 export interface RewardedAd {
+  /** The clip's id, where the service names one: the revive it paid for is matched to it. */
+  readonly id?: string;
   /**
    * Shows the video full screen. Resolves as soon as the show request was taken (the video is then on
    * screen); `onUserEarnedReward` is called later, once the video was watched to its end. Rejects when

@@ -94,7 +94,9 @@ export function createServerDocuments(token: TokenSource, baseUrl?: string): Doc
         await request('PUT', collection, id, { fields, ifVersion: version }, idempotencyKey);
         return true;
       } catch (err) {
-        if (err instanceof DocumentsError && err.status === 409) return false;
+        // a raise the server holds until a verified game earns it is no version conflict
+        if (err instanceof DocumentsError && err.status === 409 && err.code !== 'unverified-gems')
+          return false;
         throw err;
       }
     },

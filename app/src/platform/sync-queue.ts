@@ -1,17 +1,26 @@
+import type { GameLog } from '@zipsum/common/game-log';
 import { portSlot } from './registry.ts';
 
-/** What a queued change does: add gems to the wallet (a delta), or offer a high score (kept if higher). */
-export type ChangeKind = 'gems' | 'highScore';
+/**
+ * What a queued change does, and the value it carries: add gems to the wallet (a delta), offer a high
+ * score (kept if higher), or hand in a finished solo game's log for the server to replay.
+ */
+export interface ChangeValues {
+  gems: number;
+  highScore: number;
+  gameLog: GameLog;
+}
+export type ChangeKind = keyof ChangeValues;
 
 /** One change made on this device, waiting to be acknowledged by the server. */
-export interface PendingChange {
+export interface PendingChange<K extends ChangeKind = ChangeKind> {
   /** Made with the change and sent with every try of it, so the server applies it once. */
   key: string;
   /** The player the change belongs to; only their session may send it. */
   uid: string;
-  kind: ChangeKind;
-  /** Gems to add (negative: spent), or the score reached. */
-  value: number;
+  kind: K;
+  /** Gems to add (negative: spent), the score reached, or the game's log. */
+  value: ChangeValues[K];
   madeAtMs: number;
 }
 

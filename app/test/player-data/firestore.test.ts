@@ -4,7 +4,7 @@ import { createServerDocuments } from '../../src/platform/documents-server.ts';
 import { createMemoryDocuments, memoryPorts } from '../../src/platform/memory/index.ts';
 import { FireStore, GEM_UPDATE_DEADLINE_MS } from '../../src/Utilities/CustomClasses/firestore.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
-import { bootServer, sessionToken, signInPlayer, useIdentity } from './fixtures.ts';
+import { bootServer, sessionToken, signInPlayer, useIdentity, UNVERIFIED } from './fixtures.ts';
 
 const UID = 'u42';
 const me = { uid: UID, displayName: 'Guest_q7RkA', photoUrl: null, isAnonymous: true };
@@ -123,7 +123,7 @@ describe('FireStore when the document store refuses a write', () => {
 describe('FireStore against the real document service', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await bootServer();
+    t = await bootServer(UNVERIFIED);
   });
   afterAll(() => t.close());
 
@@ -165,7 +165,9 @@ describe('FireStore against a document service with a small write budget', () =>
   let limited: TestServer;
   // 10 writes a second for 30 devices: most must wait for a later window
   beforeAll(async () => {
-    limited = await bootServer({ services: { documents: { writesPerWindow: 10, writeWindowMs: 1000 } } });
+    limited = await bootServer({
+      services: { ...UNVERIFIED.services, documents: { writesPerWindow: 10, writeWindowMs: 1000 } },
+    });
   });
   afterAll(() => limited.close());
 

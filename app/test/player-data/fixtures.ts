@@ -20,6 +20,12 @@ export async function bootServer(options?: ServerOptions): Promise<TestServer> {
   return t;
 }
 
+/**
+ * A server that stores high scores and gem raises without a verified game behind them: for tests of
+ * the clients' sending, queueing and retrying, which verification would only get in the way of.
+ */
+export const UNVERIFIED = { services: { games: { enforce: false } } } satisfies ServerOptions;
+
 export interface SignedIn {
   user: IdentityUser;
   idToken: string;

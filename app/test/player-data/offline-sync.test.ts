@@ -5,7 +5,7 @@ import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { APIService } from '../../src/Utilities/CustomClasses/api_service.ts';
 import { FireStore } from '../../src/Utilities/CustomClasses/firestore.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
-import { bootServer, sessionToken, signInPlayer, useIdentity } from './fixtures.ts';
+import { bootServer, sessionToken, signInPlayer, useIdentity, UNVERIFIED } from './fixtures.ts';
 
 const UID = 'u7';
 const offline = () => new TypeError('Failed to fetch');
@@ -58,7 +58,7 @@ describe('gem changes made offline', () => {
 describe('changes whose answer was lost, against the real server', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await bootServer();
+    t = await bootServer(UNVERIFIED);
   });
   afterAll(() => t.close());
   afterEach(() => vi.restoreAllMocks());

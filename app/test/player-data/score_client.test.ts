@@ -16,7 +16,7 @@ import { RdsSharedPrefValueExtractor } from '../../src/Utilities/CustomClasses/d
 import { LocalStorage } from '../../src/Utilities/CustomClasses/local_storage.ts';
 import { ApiCallException } from '../../src/Utilities/exceptions.ts';
 import type { TestServer } from '../../../server/test/helpers/index.ts';
-import { bootServer, signInPlayer, useIdentity, type SignedIn } from './fixtures.ts';
+import { bootServer, signInPlayer, useIdentity, type SignedIn, UNVERIFIED } from './fixtures.ts';
 
 interface Sent {
   method: string;
@@ -36,7 +36,7 @@ function sentRequests(spy: MockInstance<typeof fetch>): Sent[] {
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await bootServer();
+  t = await bootServer(UNVERIFIED);
 });
 afterAll(() => t.close());
 beforeEach(() => preferencesSlot.set(createBrowserPreferences(localStorage)));

@@ -53,14 +53,14 @@ describe('start of a game', () => {
   test('the first question shows with the first tick, the clock then reading 60', () => {
     const { game, rebuild } = startGame();
     expect(game.timeLeft).toBe(61);
-    expect(['+', '-']).toContain(game.operatorText);
-    for (const n of [game.firstNumber, game.secondNumber]) expect(n >= 0 && n <= 9).toBe(true);
-    expect(options(game)).toContain(answerOf(game));
-    expect(new Set(options(game)).size).toBe(4);
     expect(rebuild).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(1000);
     expect(game.timeLeft).toBe(60);
+    expect(['+', '-']).toContain(game.operatorText);
+    for (const n of [game.firstNumber, game.secondNumber]) expect(n >= 0 && n <= 9).toBe(true);
+    expect(options(game)).toContain(answerOf(game));
+    expect(new Set(options(game)).size).toBe(4);
     expect(rebuild).toHaveBeenCalledTimes(1);
     expect(viewCaption(game)).toBeUndefined(); // the playing view
     unmountState(game);

@@ -13,6 +13,7 @@ import { networkSlot, type NetworkPort } from '../../platform/network.ts';
 import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { ApiCallException } from '../exceptions.ts';
 import { Auth } from './auth.ts';
+import { sendGameLogs } from './game_record.ts';
 import {
   SYNC_BEFORE_READ_MS,
   atMost,
@@ -105,12 +106,16 @@ export class APIService {
     });
   }
 
-  /** Sends this player's queued high scores, oldest first, each until acknowledged. */
+  /**
+   * Sends this player's queued high scores, oldest first, each until acknowledged; the queued game
+   * logs go first, since the service keeps no score above the player's best verified game.
+   */
   async sendQueued(uid: string): Promise<void> {
+    await sendGameLogs(uid, this.auth, this.queue);
     await drainChanges(this.queue, 'highScore', uid, (c) => this.sendHighScore(c)).catch(() => {});
   }
 
-  private async sendHighScore(change: PendingChange): Promise<SendOutcome> {
+  private async sendHighScore(change: PendingChange<'highScore'>): Promise<SendOutcome> {
     // only the player's own session may send their score; another player's waits for them
     if (change.uid !== this.auth.getCurrentUserUUID()) return 'later';
     const body = formatHighScoreUpdate({ userHighScore: change.value, firebaseUuid: change.uid });

@@ -3,6 +3,7 @@ import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
 import { networkSlot, type NetworkPort } from '../../platform/network.ts';
 import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { Auth } from './auth.ts';
+import { sendGameLogs, whenGameLogsAnswered } from './game_record.ts';
 import {
   SYNC_BEFORE_READ_MS,
   atMost,
@@ -57,6 +58,10 @@ export class FireStore {
     whenOnline(network, 'gems', () => {
       const uid = this.auth.getCurrentUserUUID();
       if (uid) void this.sendQueued(uid);
+    });
+    // a raise waits for its game's log to verify: once the server has answered one, try again
+    whenGameLogsAnswered('gems', (uid) => {
+      if (uid === this.auth.getCurrentUserUUID()) void this.sendQueued(uid);
     });
   }
 
@@ -130,12 +135,16 @@ export class FireStore {
     void this.sendQueued(uid, queued);
   }
 
-  /** Sends this player's queued gem changes through this store, after the updates already running. */
+  /**
+   * Sends this player's queued gem changes through this store, after the updates already running, and
+   * then the game logs that waited for a revive's spend among them.
+   */
   sendQueued(uid: string, after: Promise<unknown> = Promise.resolve()): Promise<void> {
     const port = this.firestore;
     const run = (updateQueues.get(port) ?? Promise.resolve())
       .then(() => after)
       .then(() => drainChanges(this.queue, 'gems', uid, (c) => addToCount(port, c)))
+      .then(() => sendGameLogs(uid, this.auth, this.queue))
       .then(() => {})
       .catch(() => {});
     updateQueues.set(port, run);
@@ -167,7 +176,7 @@ export class FireStore {
   }
 }
 
-const sum = (changes: PendingChange[]) => changes.reduce((total, c) => total + c.value, 0);
+const sum = (changes: PendingChange<'gems'>[]) => changes.reduce((total, c) => total + c.value, 0);
 
 /**
  * How long a refusal asks to wait before trying again, when it is one: the document service's "too
@@ -178,8 +187,15 @@ function retryAfterOf(err: unknown): number | undefined {
   return typeof ms === 'number' && ms >= 0 ? ms : undefined;
 }
 
+/**
+ * A raise the server holds back until a verified game has earned it: tried again once a game log has
+ * been answered (or a later send), never dropped.
+ */
+export const UNVERIFIED_GEMS = 'unverified-gems';
+
 /** A refusal that no later try changes (the rules or the request): the change is dropped. */
 function refusedForGood(err: unknown): boolean {
+  if ((err as { code?: unknown } | null)?.code === UNVERIFIED_GEMS) return false;
   const status = (err as { status?: unknown } | null)?.status;
   return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
@@ -192,7 +208,7 @@ const backoffMs = (attempt: number) =>
  * One try of a queued gem change. Every write carries the change's key: when an earlier write of it
  * landed but its answer was lost, the server acknowledges it again instead of adding it twice.
  */
-async function addToCount(port: DocumentsPort, change: PendingChange): Promise<SendOutcome> {
+async function addToCount(port: DocumentsPort, change: PendingChange<'gems'>): Promise<SendOutcome> {
   const { uid, value: delta, key } = change;
   const deadline = Date.now() + GEM_UPDATE_DEADLINE_MS;
   for (let attempt = 1; attempt <= GEM_UPDATE_MAX_ATTEMPTS; attempt++) {
@@ -210,7 +226,7 @@ async function addToCount(port: DocumentsPort, change: PendingChange): Promise<S
     } catch (err) {
       if (refusedForGood(err)) return 'done';
       const asked = retryAfterOf(err);
-      if (asked === undefined) return 'later';
+      if (asked === undefined) return 'later'; // no network, or a raise not earned yet
       waitMs = asked + backoffMs(attempt); // spread out, so the waiting devices do not all come back at once
     }
     if (Date.now() + waitMs > deadline) return 'later';

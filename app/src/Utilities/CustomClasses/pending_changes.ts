@@ -1,9 +1,11 @@
 import type { NetworkPort } from '../../platform/network.ts';
-import type { ChangeKind, PendingChange, SyncQueuePort } from '../../platform/sync-queue.ts';
+import type { ChangeKind, ChangeValues, PendingChange, SyncQueuePort } from '../../platform/sync-queue.ts';
 
 /** What became of one try: acknowledged (or never to be applied), so forgotten; or to be tried later. */
 export type SendOutcome = 'done' | 'later';
-export type ChangeSender = (change: PendingChange) => Promise<SendOutcome>;
+export type ChangeSender<K extends ChangeKind = ChangeKind> = (
+  change: PendingChange<K>,
+) => Promise<SendOutcome>;
 
 /** How long a read that shows a value waits for the queued changes to go out first. */
 export const SYNC_BEFORE_READ_MS = 2000;
@@ -26,13 +28,13 @@ const sendingOf = (queue: SyncQueuePort) => {
 };
 
 /** Queues a change, made now with its own key; durable once this resolves. */
-export async function enqueueChange(
+export async function enqueueChange<K extends ChangeKind>(
   queue: SyncQueuePort,
   uid: string,
-  kind: ChangeKind,
-  value: number,
-): Promise<PendingChange> {
-  const change: PendingChange = { key: newChangeKey(), uid, kind, value, madeAtMs: Date.now() };
+  kind: K,
+  value: ChangeValues[K],
+): Promise<PendingChange<K>> {
+  const change: PendingChange<K> = { key: newChangeKey(), uid, kind, value, madeAtMs: Date.now() };
   await queue.add(change);
   return change;
 }
@@ -42,15 +44,17 @@ export async function enqueueChange(
  * acknowledged; stops at the first that must wait. A change another sender of this page holds is
  * left to it. Another tab may send the same change meanwhile: its key makes the second send a no-op.
  */
-export async function drainChanges(
+export async function drainChanges<K extends ChangeKind>(
   queue: SyncQueuePort,
-  kind: ChangeKind,
+  kind: K,
   uid: string,
-  send: ChangeSender,
+  send: ChangeSender<K>,
 ): Promise<'drained' | 'waiting'> {
   const busy = sendingOf(queue);
   for (;;) {
-    const next = (await queue.list()).find((c) => c.kind === kind && c.uid === uid && !busy.has(c.key));
+    const next = (await queue.list()).find(
+      (c): c is PendingChange<K> => c.kind === kind && c.uid === uid && !busy.has(c.key),
+    );
     if (!next) return 'drained';
     busy.add(next.key);
     try {
@@ -67,15 +71,15 @@ export async function drainChanges(
  * The queued changes of one kind and player. `waitingOnly` leaves out those being sent right now,
  * whose effect a read may or may not already show.
  */
-export async function queuedChanges(
+export async function queuedChanges<K extends ChangeKind>(
   queue: SyncQueuePort,
-  kind: ChangeKind,
+  kind: K,
   uid: string,
   waitingOnly = false,
-): Promise<PendingChange[]> {
+): Promise<PendingChange<K>[]> {
   const busy = sendingOf(queue);
   return (await queue.list()).filter(
-    (c) => c.kind === kind && c.uid === uid && !(waitingOnly && busy.has(c.key)),
+    (c): c is PendingChange<K> => c.kind === kind && c.uid === uid && !(waitingOnly && busy.has(c.key)),
   );
 }
 
