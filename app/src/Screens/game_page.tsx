@@ -19,13 +19,8 @@ import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
 import { AnswerCards } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { QuestionGlass } from '../Utilities/CustomWidgets/question_widget.tsx';
 import { InGameStatsWidget } from '../Utilities/CustomWidgets/stats_widget.tsx';
-import {
-  generateOptions,
-  getAnswer,
-  randomAddSub,
-  randomNumberZeroToNine,
-} from '../Utilities/Functions/card_values.ts';
-import { quesGenerator } from '../Utilities/Functions/counter_difficulty.ts';
+import { GameRecord } from '../Utilities/CustomClasses/game_record.ts';
+import { getAnswer } from '../Utilities/Functions/card_values.ts';
 import { toAddTimeScreen, toResultScreen } from '../Utilities/Functions/screen_navigators.ts';
 import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
@@ -180,6 +175,8 @@ export class GamePageState extends State<Props> {
   mark: AnswerMark | null = null;
   /** The clock's last change by an answer (+10, −5), 0 when the last answer left it as it was. */
   clockChangeSeconds = 0;
+  /** The game's ticket (asked for now), its seeded questions and its log. */
+  record = new GameRecord();
 
   private stopClock: Cancel = () => {};
   private stopKeys: () => void = () => {};
@@ -193,11 +190,7 @@ export class GamePageState extends State<Props> {
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;
       this._incrementCounter();
-      this.firstNumber = randomNumberZeroToNine();
-      this.secondNumber = randomNumberZeroToNine();
-      this.operatorText = randomAddSub();
-      this.storeOptions(generateOptions([this.firstNumber, this.secondNumber, this.operatorText]));
-      // no rebuild here: the question shows with the first tick, when the clock reads 60
+      // the first question is drawn with the first tick, when the clock reads 60 (from the ticket there by then)
     });
   }
 
@@ -210,8 +203,10 @@ export class GamePageState extends State<Props> {
     this.stopClock();
     this.stopClock = this.every(TICK_MS, () => {
       const step = soloClockStep(this.timeLeft, this.revivesUsed);
+      this.record.tick(step);
       if (step.kind === 'count') {
         this.setState(() => {
+          if (this.operatorText === 'loading') Object.assign(this, this.record.question(0));
           this.timeLeft = step.timeLeft;
         });
         const said = clockAnnouncement(step.timeLeft);
@@ -226,6 +221,7 @@ export class GamePageState extends State<Props> {
   /** A tap on the answer card at `position` (1 to 4). */
   onOptionTap(position: 1 | 2 | 3 | 4): void {
     const option = [this.option1, this.option2, this.option3, this.option4][position - 1];
+    this.record.tap(this.quesAttempted + 1, position - 1);
     this.setState(() => {
       const right = option === getAnswer(this.firstNumber, this.secondNumber, this.operatorText);
       const before = this.timeLeft;
@@ -239,11 +235,7 @@ export class GamePageState extends State<Props> {
         fireAndForget(this.vibrateHelper.vibratePhoneOnWrongAns());
         fireAndForget(this.audioPlayerHelper.wrongAnsSound());
       }
-      const [first, second, operator] = quesGenerator(this.quesAttempted);
-      this.firstNumber = first;
-      this.secondNumber = second;
-      this.operatorText = operator;
-      this.storeOptions(generateOptions([first, second, operator]));
+      Object.assign(this, this.record.question(this.quesAttempted));
     });
   }
 
@@ -325,9 +317,5 @@ export class GamePageState extends State<Props> {
     // back action with no value: the game is over either way, so it ends on the result screen
     // instead of waiting on "LOADING123" with no clock.
     if (this.isTop()) toResultScreen(this.context, this.correctAns, this.quesAttempted);
-  }
-
-  private storeOptions(options: number[]): void {
-    [this.option1, this.option2, this.option3, this.option4] = options;
   }
 }
