@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { room } from '@zipsum/common';
-import { request, signIn } from './clients.ts';
+import { endSignIns, request, signIn } from './clients.ts';
 
 export interface RealtimeJob {
   mode: 'realtime' | 'relay';
@@ -31,12 +31,19 @@ export interface RealtimeJob {
   subscribeWhenTold?: boolean;
   /** How long after the last write events still count as delivered (1 s unless given). */
   tailMs?: number;
+  /**
+   * Write this long first without counting (the server's code warmed up, its queues in their steady
+   * state), then send { warm: true } and count for `seconds` from there.
+   */
+  warmupSeconds?: number;
 }
 
 interface Write {
   seq: number;
   sentAt: number;
   acked: boolean;
+  /** Sent after the warm-up: only these are counted. */
+  counted: boolean;
 }
 
 interface Client {
@@ -67,6 +74,8 @@ const refusals: Record<string, number> = {};
 const closes: Record<string, number> = {};
 let cancels = 0;
 let finished = false;
+/** Past the warm-up (from the start when there is none). */
+let counting = true;
 // write ids are remembered per player: a later worker for the same players must not repeat them
 const run = Math.random().toString(36).slice(2, 8);
 /** Writes awaiting their answer, by write id. */
@@ -106,6 +115,7 @@ function listen(me: Client, opp: Client): void {
       for (const [score, p] of opp.pending) {
         if (p.seq > w.seq) continue;
         opp.pending.delete(score);
+        if (!p.counted) continue;
         received++;
         if (p !== w) superseded++;
         latencies.push(now - p.sentAt);
@@ -114,6 +124,10 @@ function listen(me: Client, opp: Client): void {
       const f = inFlight.get(m.id);
       if (!f) return;
       inFlight.delete(m.id);
+      if (!f.w.counted) {
+        if (m.op === 'error' && f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
+        return;
+      }
       if (m.op === 'ok') {
         f.w.acked = true;
         acked++;
@@ -178,14 +192,14 @@ async function subscribePair(gameId: string, [ca, cb]: Client[]): Promise<void> 
 function write(gameId: string, c: Client): void {
   const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
   if (c.socket.readyState !== WebSocket.OPEN) {
-    notSent++;
+    if (counting) notSent++;
     return;
   }
   const id = `${run}-${c.uid}-${c.seq}`;
-  const w = { seq: c.seq, sentAt: performance.now(), acked: false };
+  const w = { seq: c.seq, sentAt: performance.now(), acked: false, counted: counting };
   c.pending.set(score, w);
   inFlight.set(id, { w, client: c, score });
-  writes++;
+  if (counting) writes++;
   c.socket.send(
     JSON.stringify({ op: 'update', id, path: room(gameId).player(c.uid).path, value: { score } }),
   );
@@ -206,10 +220,19 @@ async function signInPairs(job: RealtimeJob): Promise<[string, string, string][]
     });
     pairs.push(...(await Promise.all(batch)));
   }
+  endSignIns();
   return pairs;
 }
 
-process.once('message', async (job: RealtimeJob) => {
+process.once('message', (job: RealtimeJob) => {
+  work(job).catch((err: unknown) => {
+    // the parent learns of it as a worker that left before reporting
+    console.error(`bench worker failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+});
+
+async function work(job: RealtimeJob): Promise<void> {
   if (job.signIn) {
     job.tokens = {};
     job.pairs = await signInPairs(job);
@@ -247,6 +270,12 @@ process.once('message', async (job: RealtimeJob) => {
       }, offset),
     );
   });
+  if (job.warmupSeconds) {
+    counting = false;
+    await new Promise((r) => setTimeout(r, job.warmupSeconds! * 1000));
+    counting = true;
+    process.send!({ warm: true });
+  }
   await new Promise((r) => setTimeout(r, job.seconds * 1000));
   for (const t of timers) clearInterval(t);
   await new Promise((r) => setTimeout(r, job.tailMs ?? 1000)); // let the last events arrive
@@ -256,11 +285,16 @@ process.once('message', async (job: RealtimeJob) => {
   let unansweredDelivered = 0;
   for (const { c } of all)
     for (const w of c.pending.values()) {
-      if (!w.acked) continue;
+      if (!w.acked || !w.counted) continue;
       if (c.opponent!.told) toldToResync++;
       else lost++;
     }
-  for (const f of inFlight.values()) if (f.client.pending.get(f.score) !== f.w) unansweredDelivered++;
+  let unanswered = 0;
+  for (const f of inFlight.values()) {
+    if (!f.w.counted) continue;
+    unanswered++;
+    if (f.client.pending.get(f.score) !== f.w) unansweredDelivered++;
+  }
   for (const { c } of all) c.socket.terminate();
   // exit only once the report has gone out: a large one takes more than one write to the channel
   process.send!(
@@ -274,7 +308,7 @@ process.once('message', async (job: RealtimeJob) => {
       superseded,
       refused: Object.values(refusals).reduce((s, n) => s + n, 0),
       refusals,
-      unanswered: inFlight.size,
+      unanswered,
       unansweredDelivered,
       lost,
       toldToResync,
@@ -283,6 +317,6 @@ process.once('message', async (job: RealtimeJob) => {
     },
     () => process.exit(0),
   );
-});
+}
 
 process.send!({ listening: true });

@@ -12,6 +12,7 @@
 // REALTIME_BENCH_CLIENTS (1000,5000,10000,20000), REALTIME_BENCH_REPS (3), REALTIME_BENCH_SECONDS (10).
 // Each figure is printed for the median of the repetitions, beside the relay's figure of that same
 // repetition, with the ratio, the machine's load and every repetition's value.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { serverProcess } from './bench-server.ts';
@@ -20,11 +21,13 @@ import { fdLimit, machineLine, watch, type Window } from './machine.ts';
 import { relayToken, startRelay } from './relay.ts';
 import { Goals, type Figure } from './report.ts';
 import type { RealtimeJob } from './realtime-worker.ts';
-import { runWorkers, startWorkersWithReady, stepWorkers, type Report } from './workers.ts';
+import { nextReports, startWorkersWithReady, stepWorkers, type Report } from './workers.ts';
 
 const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000,20000').split(',').map(Number);
 const REPS = Number(process.env.REALTIME_BENCH_REPS ?? 3);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
+/** Writing before the measured window: the server's code warm, its queues in their steady state. */
+const WARMUP_SECONDS = 2;
 /** A write acknowledged but not seen by its listener this long after the last write is lost. */
 const TAIL_MS = 1500;
 const CLIENTS_PER_WORKER = 2500;
@@ -85,6 +88,7 @@ function jobsFor(
       pairs: [],
       seconds: SECONDS,
       tailMs: TAIL_MS,
+      warmupSeconds: WARMUP_SECONDS,
       subscribeWhenTold: true,
       addressBase: k + 1,
       ...extra(k, pairs),
@@ -103,11 +107,15 @@ async function measure(
   kind: Kind,
   clients: number,
   pid: number,
-  workers: Parameters<typeof runWorkers>[0],
+  workers: readonly ChildProcess[],
   setupMs: number,
 ) {
+  // every worker says when its warm-up is over: the window starts there
+  await stepWorkers(workers, { go: true }, TIMEOUT_MS);
   const w = watch(pid);
-  const reports = runWorkers(workers, TIMEOUT_MS);
+  const reports = nextReports(workers, TIMEOUT_MS);
+  // awaited once the window is over; a worker failing before then must not end this process unheard
+  reports.catch(() => undefined);
   await new Promise((r) => setTimeout(r, SECONDS * 1000 + TAIL_MS));
   const window = w.end();
   const all = await reports;

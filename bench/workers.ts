@@ -9,14 +9,21 @@ export type Report = Record<string, unknown>;
 function next(w: ChildProcess, timeoutMs: number): Promise<Report> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('bench worker stalled')), timeoutMs);
-    const onExit = (code: number | null) => {
+    // a worker exits as soon as its report is written to the channel: "exit" may come before the
+    // report is read, "disconnect" only once everything sent on the channel has been
+    const onGone = () => {
       clearTimeout(timer);
-      reject(new Error(`bench worker exited (${code}) before reporting`));
+      reject(new Error(`bench worker exited (${w.exitCode ?? w.signalCode}) before reporting`));
+    };
+    const onExit = () => {
+      if (!w.connected) setImmediate(onGone);
     };
     w.once('exit', onExit);
+    w.once('disconnect', onGone);
     w.once('message', (m) => {
       clearTimeout(timer);
       w.off('exit', onExit);
+      w.off('disconnect', onGone);
       resolve(m as Report);
     });
   });
@@ -59,6 +66,11 @@ export async function stepWorkers(
     for (const w of workers) w.kill();
     throw err;
   }
+}
+
+/** The next message of every worker (e.g. the reports of workers set going by a step). */
+export function nextReports(workers: readonly ChildProcess[], timeoutMs: number): Promise<Report[]> {
+  return Promise.all(workers.map((w) => next(w, timeoutMs)));
 }
 
 /** Sets ready workers going; resolves with their reports. */
