@@ -10,6 +10,7 @@ import { setRetryAfter } from '../http/rate-limit.ts';
 import { openIdentityStore } from '../identity/store.ts';
 import type { SessionTokens } from '../identity/sessions.ts';
 import { openDocumentStore } from '../documents/store.ts';
+import { openGameStore, type GameStore } from '../games/store.ts';
 import { parsePushMessage } from '../messaging/index.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -35,7 +36,12 @@ export interface ConsoleOptions {
   sessions: SessionTokens;
   /** Wrong keys one address may give per minute. */
   failedSignInsPerMinute?: number;
+  /** The solo results received: the refused ones are listed with their reasons. */
+  games?: GameStore;
 }
+
+/** Refused solo results the console lists, newest first. */
+export const REFUSED_GAMES_SHOWN = 100;
 
 /** Children of one tree node the console lists at most. */
 export const TREE_CHILDREN_SHOWN = 200;
@@ -89,6 +95,7 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
     sessions: opts.sessions,
     realtime: app.realtime,
   });
+  const games = opts.games ?? openGameStore(ctx.storage);
   const exits = new UnpairedExits(app.realtime, now);
   app.addHook('onClose', async () => exits.close());
 
@@ -268,6 +275,9 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
         more: Math.max(0, childKeys.length - TREE_CHILDREN_SHOWN),
       };
     });
+
+    // of the whole deployment: every process stores its results in the one database
+    api.get('/refused-games', async () => ({ refused: await games.refused(REFUSED_GAMES_SHOWN) }));
 
     // the answers of this process only: each keeps its own
     api.get('/errors', async () => ({ processId: ctx.shared.processId, errors: errors.list() }));

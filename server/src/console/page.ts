@@ -102,7 +102,8 @@ export function consolePage(reply: FastifyReply): FastifyReply {
             <ul id="player-results"></ul>
             <div id="player"></div>`,
         )}
-        ${section('leaderboard', 'Leaderboard')} ${section('matches', 'Match-making and matches')}
+        ${section('leaderboard', 'Leaderboard')} ${section('refused-games', 'Refused results')}
+        ${section('matches', 'Match-making and matches')}
         ${section(
           'tree',
           'Realtime tree',

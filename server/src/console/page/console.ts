@@ -4,6 +4,7 @@
 import type { PlayerDetails, PlayerSummary } from '../players.ts';
 import type { RoomView, UnpairedExit, WaitingView } from '../matches.ts';
 import type { RecentError } from '../recent-errors.ts';
+import type { RefusedGame } from '../../games/store.ts';
 
 const API = '/_/api';
 /** How often the live sections (server, matches, tree, errors) are read again. */
@@ -196,6 +197,39 @@ async function showLeaderboard(): Promise<void> {
   );
 }
 
+// ---- refused solo results ----
+async function showRefusedGames(): Promise<void> {
+  const { refused } = await call<{ refused: RefusedGame[] }>('GET', '/refused-games');
+  const refresh = el('button', { type: 'button' }, 'Refresh');
+  refresh.addEventListener('click', () => void showRefusedGames());
+  const figures = (f: RefusedGame['replayed']) =>
+    f === null
+      ? 'not replayable'
+      : `${f.correctAns} right of ${f.quesAttempted}, score ${f.score}, ${f.gems} gems`;
+  fill(
+    byId('refused-games'),
+    el('h2', {}, 'Refused results'),
+    el(
+      'p',
+      { class: 'note' },
+      'Solo results whose log did not verify: shown to the player, kept off the leaderboard, no gems.',
+    ),
+    refresh,
+    table(
+      ['When', 'Player', 'Reason', 'Claimed', 'Replayed', 'Ticket'],
+      refused.map((g) => [
+        time(g.receivedAtMs),
+        g.uid,
+        g.detail ? `${g.reason}: ${g.detail}` : g.reason,
+        `${g.claimed.taps} taps, ${g.claimed.revives} revives, ${Math.round(g.claimed.endMs / 1000)} s`,
+        figures(g.replayed),
+        `${g.ticketId}${g.provisional ? ' (made offline)' : ''}`,
+      ]),
+      'No result refused.',
+    ),
+  );
+}
+
 // ---- matches ----
 async function showMatches(): Promise<void> {
   const m = await call<{
@@ -327,4 +361,5 @@ function poll(): void {
 }
 poll();
 void showLeaderboard().catch(() => {});
+void showRefusedGames().catch(() => {});
 setInterval(poll, POLL_MS);
