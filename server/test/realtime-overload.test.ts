@@ -1,0 +1,139 @@
+import { afterEach, expect, test } from 'vitest';
+import type { Socket } from 'node:net';
+import { RETRY_IN_MS } from '../src/realtime/connection.ts';
+import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
+
+const servers: TestServer[] = [];
+const clients: WsClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function boot(options: Parameters<typeof bootServer>[0] = {}) {
+  const s = await bootServer(options);
+  servers.push(s);
+  return s;
+}
+async function client(s: TestServer, uid: string) {
+  const c = await WsClient.open(s.wsUrl, uid);
+  clients.push(c);
+  return c;
+}
+const setName = (uid: string, name: string, id: string) => ({
+  op: 'set',
+  id,
+  path: `matchMaking/${uid}/info/userName`,
+  value: name,
+});
+/** Sends an operation and resolves with its answer: ok, error or retry. */
+function ask(c: WsClient, msg: Record<string, unknown> & { id: string }) {
+  const answer = c.waitFor((m) => m.id === msg.id && ['ok', 'error', 'retry'].includes(m.op));
+  c.sendRaw(JSON.stringify(msg));
+  return answer;
+}
+
+test('while the process is behind a write is refused for a retry, and so is every later one of that socket until it comes back: they apply in the order sent', async () => {
+  const load = { overloaded: true };
+  const s = await boot({ realtime: { load } });
+  const a = await client(s, 'A');
+  expect(await ask(a, setName('A', 'one', 'w1'))).toEqual({ op: 'retry', id: 'w1', retryInMs: RETRY_IN_MS });
+
+  // caught up again, but the socket's next write would overtake the refused one: refused too
+  load.overloaded = false;
+  expect(await ask(a, setName('A', 'two', 'w2'))).toMatchObject({ op: 'retry', id: 'w2' });
+  expect(s.realtime.get('matchMaking/A')).toBeNull();
+
+  // the first comes back, then the second: both apply, in that order
+  expect(await ask(a, setName('A', 'one', 'w1'))).toEqual({ op: 'ok', id: 'w1' });
+  expect(await ask(a, setName('A', 'two', 'w2'))).toEqual({ op: 'ok', id: 'w2' });
+  expect(s.realtime.get('matchMaking/A/info/userName')).toBe('two');
+
+  // another player's socket was never held: reads and writes go on as usual
+  const b = await client(s, 'B');
+  expect(await ask(b, setName('B', 'bee', 'b1'))).toEqual({ op: 'ok', id: 'b1' });
+});
+
+test('a full commit queue refuses the writes past its bound for a retry; those it holds commit and are answered', async () => {
+  const s = await boot({ realtime: { maxQueuedWrites: 2, commitWindowMs: 100 } });
+  const [a, b, c] = [await client(s, 'A'), await client(s, 'B'), await client(s, 'C')];
+  const answers = Promise.all([
+    ask(a, setName('A', 'a', 'a1')),
+    ask(b, setName('B', 'b', 'b1')),
+    ask(c, setName('C', 'c', 'c1')),
+  ]);
+  expect((await answers).map((m) => m.op)).toEqual(['ok', 'ok', 'retry']);
+  expect(s.realtime.get('matchMaking/C')).toBeNull();
+  // the queue has room again: the refused write comes back and applies
+  expect(await ask(c, setName('C', 'c', 'c1'))).toEqual({ op: 'ok', id: 'c1' });
+  expect(s.realtime.get('matchMaking/C/info/userName')).toBe('c');
+});
+
+test('a socket that stops reading gets no backlog of events: after it drains, a resync and the latest value', async () => {
+  const s = await boot();
+  const a = await client(s, 'A');
+  await a.request({ op: 'set', path: 'matchMaking/A', value: { id: 'A', info: { userName: 'Ann' } } });
+  expect(await a.request({ op: 'sub', id: 'rec', path: 'matchMaking/A' })).toMatchObject({ op: 'ok' });
+  await expect.poll(() => a.values('rec')).toHaveLength(1);
+
+  // the client stops reading: what the server sends fills the kernel's buffers, then its own
+  const tcp = (a.socket as unknown as { _socket: Socket })._socket;
+  tcp.pause();
+  // ~100 kB a value: far more than the buffers hold, were every event queued
+  const big = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, 'x'.repeat(1000)]));
+  const UPDATES = 200;
+  for (let i = 1; i <= UPDATES; i++) await s.realtime.set('matchMaking/A/extra', { ...big, n: i });
+  tcp.resume();
+
+  const resync = await a.waitFor((m) => m.op === 'resync', 5000);
+  expect(resync).toEqual({ op: 'resync', subs: ['rec'] });
+  const latest = await a.waitFor(
+    (m) => m.op === 'value' && (m.value as { extra?: { n?: number } })?.extra?.n === UPDATES,
+    5000,
+  );
+  expect(a.messages.indexOf(latest)).toBeGreaterThan(a.messages.indexOf(resync));
+  // most events were never queued, and the socket was not dropped
+  expect(a.values('rec').length).toBeLessThan(UPDATES / 2);
+  expect(a.closed).toBeUndefined();
+  expect(await a.request({ op: 'get', path: 'matchMaking/A/info/userName' })).toMatchObject({ value: 'Ann' });
+});
+
+test('a stop under load: every acknowledged write is durable, later writes are left unanswered, sockets close with 1001', async () => {
+  const srv = await bootServer();
+  const PLAYERS = 40;
+  const players = await Promise.all(Array.from({ length: PLAYERS }, (_, i) => client(srv, `P${i}`)));
+  const acked = new Array<number>(PLAYERS).fill(0);
+  const errors: unknown[] = [];
+  let writing = true;
+  // each player writes an ever-growing count as fast as the answers come (within the write budget)
+  const loops = players.map(async (c, i) => {
+    const closed = c.waitClosed(5000).then(() => undefined);
+    for (let n = 1; writing && n <= 35; n++) {
+      const answer = await Promise.race([
+        ask(c, { op: 'set', id: `P${i}-${n}`, path: `matchMaking/P${i}/info/userName`, value: `n${n}` }),
+        closed,
+      ]);
+      if (!answer) return;
+      if (answer.op === 'ok') acked[i] = n;
+      else errors.push(answer);
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  await srv.stop();
+  writing = false;
+  await Promise.all(loops);
+  const closes = await Promise.all(players.map((c) => c.waitClosed()));
+  expect(new Set(closes.map((c) => c.code))).toEqual(new Set([1001]));
+  expect(errors).toEqual([]);
+  expect(acked.every((n) => n > 0)).toBe(true);
+
+  // the data folder goes with the server that reads it back
+  const again = await bootServer({ dataDir: srv.dataDir });
+  servers.push(again);
+  const stored = acked.map((_, i) => {
+    const name = again.realtime.get(`matchMaking/P${i}/info/userName`) as string | null;
+    return name === null ? 0 : Number(name.slice(1));
+  });
+  // a write may have committed with its answer lost at the close, never the other way round
+  stored.forEach((n, i) => expect(n).toBeGreaterThanOrEqual(acked[i]));
+});
