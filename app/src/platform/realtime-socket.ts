@@ -3,9 +3,15 @@ import { serverAddress } from '../config.ts';
 import type { Session } from './identity.ts';
 import { RealtimeError, type DatabaseRef, type RealtimePort } from './realtime.ts';
 
-/** First reconnect delay; it doubles on each failed attempt up to RECONNECT_MAX_MS. */
+/**
+ * Ceiling of the first reconnect delay; it doubles on each failed attempt up to RECONNECT_MAX_MS. The
+ * delay itself is drawn at random below the ceiling, so that after a restart the players' apps come
+ * back spread over that time instead of all in the same instant.
+ */
 export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_MS = 15_000;
+/** Ceiling of the wait before writes the server asked to retry are sent again (it doubles per refusal). */
+export const RETRY_MAX_MS = 8_000;
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -26,12 +32,18 @@ export interface SocketRealtimeOptions {
   connect?: SocketFactory;
   /** The signed-in account the connection authenticates as. */
   identity: Session;
+  /** A uniform draw in [0, 1) for the backoff delays; Math.random by default. */
+  random?: () => number;
 }
 
 const OPEN = 1;
 
 interface PendingOp {
   msg: Record<string, unknown> & { id: string };
+  /** Order of the request, so writes sent again keep the order they were made in. */
+  seq: number;
+  /** Whether it went out on the current socket. */
+  sent: boolean;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -59,7 +71,9 @@ function randomPrefix(): string {
  * subscription; a refused fresh token starts over on a new connection. A lost
  * connection is reopened with backoff (at once when the page becomes visible or the device goes
  * online); then the adapter authenticates, resubscribes every listener and resends every write not yet
- * acknowledged, under its original id, so the server applies it once.
+ * acknowledged, under its original id, so the server applies it once. A write the server asks to retry
+ * (it is behind) is sent again after a random wait, with every request made after it, in order; a
+ * "resync" (events were skipped while the socket was behind) resubscribes the listeners it names.
  */
 export class SocketRealtime implements RealtimePort {
   private socket: SocketLike | undefined;
@@ -77,14 +91,21 @@ export class SocketRealtime implements RealtimePort {
   private stopAuthWatch: (() => void) | undefined;
   private closed = false;
   private reconnectAtOnce = false;
+  /** While set, requests wait: the server asked for a retry, and they go out again when it fires. */
+  private retryHold: ReturnType<typeof setTimeout> | undefined;
+  /** Order of the first request the server asked to retry, while the hold lasts. */
+  private retryFrom: number | undefined;
+  private retryAttempt = 0;
   private readonly url: string;
   private readonly connectSocket: SocketFactory;
   private readonly session: Session;
+  private readonly random: () => number;
 
   constructor(options: SocketRealtimeOptions) {
     this.url = options.url ?? serverAddress(REALTIME_PATH).replace(/^http/, 'ws');
     this.connectSocket = options.connect ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.session = options.identity;
+    this.random = options.random ?? Math.random;
     if (typeof window !== 'undefined') {
       window.addEventListener('online', this.retryNow);
       document.addEventListener('visibilitychange', this.onVisibility);
@@ -107,6 +128,7 @@ export class SocketRealtime implements RealtimePort {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.retryHold);
     this.stopAuthWatch?.();
     if (typeof window !== 'undefined') {
       window.removeEventListener('online', this.retryNow);
@@ -123,9 +145,9 @@ export class SocketRealtime implements RealtimePort {
   private request(msg: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId();
     return new Promise((resolve, reject) => {
-      const op: PendingOp = { msg: { ...msg, id }, resolve, reject };
+      const op: PendingOp = { msg: { ...msg, id }, seq: this.seq, sent: false, resolve, reject };
       this.pending.set(id, op);
-      if (this.ready) this.send(op.msg);
+      if (this.ready) this.sendOp(op);
       else this.ensureConnected();
     });
   }
@@ -153,6 +175,49 @@ export class SocketRealtime implements RealtimePort {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(msg));
   }
 
+  /** Sends a request, unless requests wait out a retry (they go out, in order, when it ends). */
+  private sendOp(op: PendingOp): void {
+    if (this.retryHold !== undefined) return;
+    op.sent = true;
+    this.send(op.msg);
+  }
+
+  /**
+   * The server did not take a request (it is behind): from it on, every request waits a random part of
+   * the server's wait (doubled on each refusal in a row, capped) and then goes out again in order. Those
+   * made after it are sent again too: the server refuses them until this one comes back, and a request
+   * it did take is known by its id and applied once.
+   */
+  private retryLater(id: string, retryInMs: number): void {
+    const op = this.pending.get(id);
+    if (!op) return;
+    this.retryFrom = Math.min(this.retryFrom ?? op.seq, op.seq);
+    if (this.retryHold !== undefined) return;
+    const ceiling = Math.min(RETRY_MAX_MS, Math.max(1, retryInMs) * 2 ** this.retryAttempt);
+    this.retryAttempt++;
+    this.retryHold = setTimeout(
+      () => {
+        this.retryHold = undefined;
+        const from = this.retryFrom ?? 0;
+        this.retryFrom = undefined;
+        if (!this.ready) return;
+        for (const p of this.pending.values()) if (!p.sent || p.seq >= from) this.sendOp(p);
+      },
+      Math.floor(this.random() * ceiling),
+    );
+  }
+
+  /** Events of these listeners were skipped while the socket was behind: each subscribes afresh. */
+  private resync(subIds: readonly string[]): void {
+    for (const subId of subIds) {
+      const l = this.bySubId.get(subId);
+      if (!l) continue;
+      this.bySubId.delete(subId);
+      this.send({ op: 'unsub', id: this.nextId(), sub: subId });
+      this.subscribe(l);
+    }
+  }
+
   private ensureConnected(): void {
     if (this.socket || this.closed || this.retryTimer !== undefined) return;
     this.stopAuthWatch ??= this.session.onAuthStateChanged((user) => {
@@ -171,6 +236,11 @@ export class SocketRealtime implements RealtimePort {
       this.socket = undefined;
       this.ready = false;
       this.authId = undefined;
+      // a new socket sends every request again; any wait for a retry ends with this one
+      clearTimeout(this.retryHold);
+      this.retryHold = undefined;
+      this.retryFrom = undefined;
+      for (const op of this.pending.values()) op.sent = false;
       for (const l of this.listeners) l.subId = undefined;
       this.bySubId.clear();
       if (this.listeners.size > 0 || this.pending.size > 0) this.scheduleReconnect();
@@ -201,7 +271,7 @@ export class SocketRealtime implements RealtimePort {
     this.ready = true;
     this.attempt = 0;
     for (const l of this.listeners) this.subscribe(l);
-    for (const op of this.pending.values()) this.send(op.msg);
+    for (const op of this.pending.values()) this.sendOp(op);
   }
 
   private receive(data: unknown): void {
@@ -246,10 +316,16 @@ export class SocketRealtime implements RealtimePort {
       }
       case 'cancel':
         return this.endListener(parsed.sub, new RealtimeError(parsed.code, parsed.message));
+      case 'retry':
+        return this.retryLater(parsed.id, parsed.retryInMs);
+      case 'resync':
+        return this.resync(parsed.subs);
       case 'ok': {
         const op = this.pending.get(parsed.id);
         if (!op) return;
         this.pending.delete(parsed.id);
+        // an answer means the server takes requests again: the next refusal starts the wait afresh
+        if (this.retryHold === undefined) this.retryAttempt = 0;
         op.resolve(parsed.value);
         return;
       }
@@ -281,9 +357,10 @@ export class SocketRealtime implements RealtimePort {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
+    // full jitter: anywhere from 0 to the capped exponential ceiling
     const delay = this.reconnectAtOnce
       ? 0
-      : Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempt);
+      : Math.floor(this.random() * Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempt));
     this.reconnectAtOnce = false;
     this.attempt++;
     this.retryTimer = setTimeout(() => {

@@ -19,11 +19,12 @@ export const user = (
 });
 
 /** An adapter on `wsUrl`; `sockets` lists every socket it opened, newest last. */
-export function socketAdapter(wsUrl: string, identity: Session) {
+export function socketAdapter(wsUrl: string, identity: Session, random?: () => number) {
   const sockets: WebSocket[] = [];
   const adapter = new SocketRealtime({
     url: wsUrl,
     identity,
+    ...(random ? { random } : {}),
     connect: (url) => {
       const s = new WebSocket(url);
       sockets.push(s);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { SocketRealtime, type SocketLike } from '../../src/platform/realtime-socket.ts';
 import { bootServer, MemoryIdentity, socketAdapter, user, type TestServer } from './realtime-fixture.ts';
 
 let srv: TestServer;
@@ -171,5 +172,112 @@ test('when no fresh token can be had at the notice, the listeners outlive the se
   } finally {
     adapter.close();
     await t.srv.close();
+  }
+});
+
+test('writes the server asks to retry go out again after a random wait, with the later ones, in order', async () => {
+  const load = { overloaded: true };
+  const busy = await bootServer({ realtime: { load } });
+  let draws = 0;
+  // each wait is a quarter of its ceiling
+  const { adapter } = socketAdapter(busy.wsUrl, new MemoryIdentity(user('A')), () => (draws++, 0.25));
+  try {
+    const name = adapter.ref('matchMaking/A/info/userName');
+    const first = name.set('one');
+    await expect.poll(() => draws).toBe(1);
+    const second = name.set('two');
+    load.overloaded = false;
+    await Promise.all([first, second]);
+    expect(busy.realtime.get('matchMaking/A/info/userName')).toBe('two');
+  } finally {
+    adapter.close();
+    await busy.close();
+  }
+});
+
+test('reconnects wait a random part of the doubling ceiling (full jitter), capped', async () => {
+  vi.useFakeTimers();
+  const opened: { onclose: ((ev: unknown) => void) | null }[] = [];
+  const fake = (): SocketLike => {
+    const s: SocketLike = {
+      readyState: 0,
+      send: () => {},
+      close: () => {},
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    opened.push(s);
+    return s;
+  };
+  const draws = [0.5, 0.5, 0, 0.999, 0.5, 0.5, 0.5, 0.5];
+  const adapter = new SocketRealtime({
+    url: 'ws://nowhere',
+    identity: new MemoryIdentity(user('A')),
+    connect: fake,
+    random: () => draws.shift()!,
+  });
+  try {
+    adapter.ref('x').onValue(() => {});
+    // ceilings 500, 1000, 2000, 4000, 8000, then 15000 from there on
+    const expected = [250, 500, 0, 3996, 4000, 7500, 7500];
+    for (const delay of expected) {
+      opened.at(-1)!.onclose!({});
+      const before = opened.length;
+      if (delay > 0) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(opened).toHaveLength(before);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toHaveLength(before + 1);
+    }
+  } finally {
+    adapter.close();
+    vi.useRealTimers();
+  }
+});
+
+test('a resync resubscribes the listeners it names; events of the old subscription are ignored', async () => {
+  const sent: Record<string, unknown>[] = [];
+  let socket!: SocketLike;
+  const adapter = new SocketRealtime({
+    url: 'ws://nowhere',
+    identity: new MemoryIdentity(user('A')),
+    connect: () => {
+      socket = {
+        readyState: 1,
+        send: (data) => sent.push(JSON.parse(data) as Record<string, unknown>),
+        close: () => {},
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      return socket;
+    },
+  });
+  const push = (msg: object) => socket.onmessage!({ data: JSON.stringify(msg) });
+  const lastSent = (op: string) => sent.filter((m) => m.op === op).at(-1)!;
+  try {
+    const seen: unknown[] = [];
+    adapter.ref('inGame/R/players/B/score').onValue((v) => seen.push(v));
+    socket.onopen!({});
+    await expect.poll(() => sent.length).toBe(1);
+    push({ op: 'ok', id: lastSent('auth').id, uid: 'A' });
+    const oldSub = lastSent('sub').id as string;
+    push({ op: 'value', sub: oldSub, value: 3 });
+
+    push({ op: 'resync', subs: [oldSub] });
+    expect(lastSent('unsub')).toMatchObject({ sub: oldSub });
+    const newSub = lastSent('sub');
+    expect(newSub).toMatchObject({ path: 'inGame/R/players/B/score' });
+    expect(newSub.id).not.toBe(oldSub);
+    push({ op: 'value', sub: oldSub, value: 9 });
+    push({ op: 'value', sub: newSub.id, value: 3 });
+    push({ op: 'value', sub: newSub.id, value: 5 });
+    expect(seen).toEqual([3, 5]);
+  } finally {
+    adapter.close();
   }
 });
