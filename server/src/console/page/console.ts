@@ -223,7 +223,11 @@ async function showRefusedGames(): Promise<void> {
         g.detail ? `${g.reason}: ${g.detail}` : g.reason,
         `${g.claimed.taps} taps, ${g.claimed.revives} revives, ${Math.round(g.claimed.endMs / 1000)} s`,
         figures(g.replayed),
-        `${g.ticketId}${g.provisional ? ' (made offline)' : ''}`,
+        el(
+          'span',
+          { title: g.ticketId },
+          `${g.ticketId.slice(0, 8)}…${g.provisional ? ' (made offline)' : ''}`,
+        ),
       ]),
       'No result refused.',
     ),
