@@ -148,14 +148,14 @@ export class SessionTokens implements SessionVerifier {
    * before is answered from its kept claims until it expires or its sign-in ends; while the other
    * processes cannot be heard (their sign-outs would be missed) every token is checked in full.
    */
-  async verify(token: string): Promise<Claims> {
-    const now = this.now();
-    const shared = !this.relay?.degraded();
-    const hash = shared ? tokenHash(token) : undefined;
-    if (hash) {
-      const kept = this.verified.get(hash, now);
-      if (kept) return { ...kept };
-    }
+  verify(token: string): Promise<Claims> {
+    const hash = this.relay?.degraded() ? undefined : tokenHash(token);
+    const kept = hash && this.verified.get(hash, this.now());
+    // answered without an async frame of its own: this is the path of a reconnect storm
+    return kept ? Promise.resolve({ ...kept }) : this.verifyInFull(token, hash);
+  }
+
+  private async verifyInFull(token: string, hash: string | undefined): Promise<Claims> {
     const endings = this.endings;
     const claims = await this.check(token);
     // only tokens of a known sign-in, whose end is announced, are kept; and none whose check raced an end
