@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   formatHighScoreUpdate,
@@ -15,8 +16,10 @@ import {
 import { playGame, scriptedPlayer, type AtRevive } from '../../common/test/honest-game.ts';
 import { openGameStore, type GameStore } from '../src/games/store.ts';
 import { SPEND_WAIT_MS, TICKET_MAX_AGE_MS } from '../src/games/intake.ts';
+import { MAX_RESULT_BODY_BYTES } from '../src/games/index.ts';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
 import { seedVerifiedGame } from './games-fixtures.ts';
+import { freshDatabase } from './engines/database.ts';
 
 let clock = Date.now();
 let t: TestServer;
@@ -366,6 +369,10 @@ describe('results', () => {
     expect((await post(s, '/games/result', g.log)).status).toBe(400);
     for (const body of [{ ...g.log, v: 2 }, { ...g.log, taps: 'many' }, []])
       expect((await sendResult(s, body)).status).toBe(400);
+    expect(await sendResult(s, { ...g.log, padding: 'x'.repeat(MAX_RESULT_BODY_BYTES) })).toMatchObject({
+      status: 413,
+      json: { error: { code: 'too-large' } },
+    });
     expect((await post(undefined, '/games/result', g.log, { 'idempotency-key': newKey() })).status).toBe(401);
     expect(await storedFor(s)).toEqual({ best: undefined, credit: 0, highScore: 0 });
     // the log itself was never taken: it still verifies
@@ -452,5 +459,87 @@ describe('what verified games let through', () => {
       claimed: { taps: g.log.taps.length, revives: 0, endMs: g.log.endMs },
       replayed: { score: g.shown.score, correctAns: g.shown.correctAns },
     });
+  });
+});
+
+describe('on PostgreSQL', () => {
+  // the helpers above talk to `t`: for these tests, a server on PostgreSQL
+  let onSqlite: { t: TestServer; store: GameStore };
+  beforeAll(async () => {
+    onSqlite = { t, store };
+    t = await startTestServer({ now: () => clock, databaseUrl: await freshDatabase() });
+    store = openGameStore(t.server.storage);
+  });
+  afterAll(async () => {
+    await t.close();
+    ({ t, store } = onSqlite);
+  });
+
+  it('verifies an honest game once, refuses its ticket again, and lets its gems into the wallet once', async () => {
+    const s = await newPlayer();
+    const g = play(await ticketFor(s));
+    afterEnd(g);
+    const key = newKey();
+    const answer = await sendResult(s, g.log, key);
+    expect(answer).toEqual({ status: 200, json: { verified: true, ...g.shown } });
+    expect(await sendResult(s, g.log, key)).toEqual(answer);
+    expect((await sendResult(s, g.log)).json).toEqual({ verified: false, reason: 'reused-ticket' });
+    expect(await storedFor(s)).toEqual({
+      best: g.shown.score,
+      credit: g.shown.gems,
+      highScore: g.shown.score,
+    });
+    expect((await wallet(s, g.shown.gems, 0)).json).toEqual({ version: 1 });
+    expect((await wallet(s, g.shown.gems + 1, 1)).json).toMatchObject({ error: { code: 'unverified-gems' } });
+  });
+});
+
+describe('log lines', () => {
+  it('name the result and its outcome, never the log, its seed or the session', async () => {
+    let text = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        text += String(chunk);
+        done();
+      },
+    });
+    const logged = await startTestServer({ now: () => clock, logger: { level: 'info', stream } });
+    try {
+      const s = await signInGuest(logged.url);
+      const take = await fetch(`${logged.url}/games/ticket`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${s.idToken}` },
+      });
+      const ticket = (await take.json()) as GameTicket;
+      const g = play(ticket);
+      afterEnd(g);
+      for (const log of [g.log, { ...g.log, ticket: { ...ticket, sig: '0'.repeat(64) } }])
+        await fetch(`${logged.url}/games/result`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${s.idToken}`,
+            'content-type': 'application/json',
+            'idempotency-key': newKey(),
+          },
+          body: JSON.stringify(log),
+        });
+      const lines = text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === 'game result');
+      expect(lines).toEqual([
+        expect.objectContaining({
+          game: ticket.id,
+          verified: true,
+          score: g.shown.score,
+          gems: g.shown.gems,
+        }),
+        expect.objectContaining({ game: ticket.id, verified: false, reason: 'forged-ticket' }),
+      ]);
+      for (const secret of [ticket.seed, ticket.sig, s.idToken, '"taps"']) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 });
