@@ -223,3 +223,29 @@ export async function answer(page: Page, right: boolean): Promise<void> {
   expect(texts).toContain(correct);
   await cards.nth(texts.findIndex((t) => (t === correct) === right)).click();
 }
+
+/**
+ * A clock for the server that keeps up with the pages' clocks: each `page.clock.runFor` of a followed
+ * page moves it on as far. The server refuses a solo result that ends before its game could have, so
+ * a game played on a fast-forwarded page must have lasted as long to the server too.
+ */
+export function pageFollowingClock(): { now: () => number; follow(page: Page): void } {
+  let leadMs = 0;
+  return {
+    now: () => Date.now() + leadMs,
+    follow(page) {
+      const runFor = page.clock.runFor.bind(page.clock);
+      page.clock.runFor = async (ticks) => {
+        if (typeof ticks !== 'number') throw new Error('a followed page clock runs for milliseconds');
+        await runFor(ticks);
+        leadMs += ticks;
+      };
+    },
+  };
+}
+
+/** Answers like `answer`, then lets `thinkMs` pass on the page's clock: a human's pace between taps. */
+export async function answerAtPace(page: Page, right: boolean, thinkMs = 200): Promise<void> {
+  await answer(page, right);
+  await page.clock.runFor(thinkMs);
+}
