@@ -1,6 +1,7 @@
 // An acknowledged write must be a stored write. Each service is made to write while the database
 // cannot commit, and must refuse (5xx in the error shape, or the socket's error for that write),
 // keep nothing of the write, and take the same write once the fault is gone.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ERROR_CODES,
@@ -16,6 +17,8 @@ import { CommitQueue } from '../src/realtime/commit-queue.ts';
 import { WsClient } from './realtime-harness.ts';
 import { fullTmpfs, refusedCommit } from './durability-faults.ts';
 import { seedVerifiedGame } from './games-fixtures.ts';
+import { openGameStore } from '../src/games/store.ts';
+import { playGame, scriptedPlayer } from '../../common/test/honest-game.ts';
 
 interface Answer {
   status: number;
@@ -73,6 +76,10 @@ const readWallet = async (p: Player) => {
   return a.json.exists ? a.json.fields : 'absent';
 };
 
+const hex32 = () => randomBytes(16).toString('hex');
+/** The log and key each player of the games case sends, both times. */
+const results = new WeakMap<Player, { body: string; key: string }>();
+
 const cases: Case[] = [
   {
     service: 'documents, a replacing write',
@@ -122,6 +129,46 @@ const cases: Case[] = [
     },
     before: { score: { highscore: 0 }, rank: { rank: 0 } },
     after: { score: { highscore: 40 }, rank: { rank: 1 } },
+  },
+  {
+    service: 'games, a result',
+    prepare: async (p) => {
+      // made offline a few minutes ago, so that the game has ended by the server's own clock
+      const ticket = {
+        id: hex32(),
+        seed: hex32(),
+        issuedAtMs: Date.now() - 5 * 60_000,
+        provisional: true,
+        sig: '',
+      };
+      const played = playGame(
+        ticket.seed,
+        scriptedPlayer('RRRRRRRRRW', 900, () => ({ afterMs: 11_000, kind: 'give-up' })),
+      );
+      results.set(p, { body: JSON.stringify({ ...played.log, ticket }), key: `result-${hex32()}` });
+    },
+    write: async (p) => {
+      const { body, key } = results.get(p)!;
+      const res = await fetch(p.t.url + '/games/result', {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${p.session.idToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body,
+      });
+      return httpOutcome({ status: res.status, json: (await res.json()) as Record<string, unknown> });
+    },
+    read: async (p) => {
+      const store = openGameStore(p.t.server.storage);
+      return {
+        answered: (await store.answerFor(p.session.uid, results.get(p)!.key))?.verified,
+        credited: (await store.unclaimedGems(p.session.uid)) > 0,
+      };
+    },
+    before: { answered: undefined, credited: false },
+    after: { answered: true, credited: true },
   },
   {
     service: 'identity',
