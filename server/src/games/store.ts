@@ -166,8 +166,11 @@ const GAME_COLUMNS =
 
 const refusal = (reason: string, detail: string) => ({ reason, detail });
 
-/** Why a verified replay still does not count, when its ticket or payments fail; undefined when they hold. */
-type Claims = { refusal?: { reason: string; detail: string }; unpaid?: string };
+/**
+ * What taking a game's payments came to: `unpaid` names gem revives without spends (nothing was
+ * taken); a clip that cannot pay throws a Refusal instead, undoing what was taken with the transaction.
+ */
+type Claims = { unpaid?: string };
 
 /**
  * In SQLite: one transaction per result (better-sqlite3 runs it without yielding, so nothing of the
@@ -228,7 +231,7 @@ export class SqliteGameStore implements GameStore {
         if (claims.unpaid !== undefined) {
           if (!e.refuseUnpaid) throw new Unpaid(claims.unpaid);
           refused = refusal('revive-unjustified', claims.unpaid);
-        } else refused = claims.refusal;
+        }
       }
       this.stmt.insert.run(...rowValues(e, ticket, refused));
       const f = e.replayed;
