@@ -1,6 +1,13 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Socket } from 'node:net';
 import { RETRY_IN_MS } from '../src/realtime/connection.ts';
+import {
+  LoadGate,
+  OVERLOAD_LAG_MS,
+  RECOVERED_LAG_MS,
+  SHED_AFTER_MS,
+  SHED_SHARE_PER_S,
+} from '../src/realtime/overload.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
 const servers: TestServer[] = [];
@@ -136,4 +143,38 @@ test('a stop under load: every acknowledged write is durable, later writes are l
   });
   // a write may have committed with its answer lost at the close, never the other way round
   stored.forEach((n, i) => expect(n).toBeGreaterThanOrEqual(acked[i]));
+});
+
+test('the load gate: behind past the lag threshold, caught up only below the lower one; sends sockets away only after a long stretch, a share a second', () => {
+  let clock = 10_000;
+  const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
+  const gate = new LoadGate(quiet, () => clock);
+  try {
+    const steps: [number, boolean][] = [
+      [OVERLOAD_LAG_MS - 1, false],
+      [OVERLOAD_LAG_MS + 1, true],
+      [RECOVERED_LAG_MS + 1, true],
+      [RECOVERED_LAG_MS - 1, false],
+    ];
+    for (const [lag, behind] of steps) {
+      gate.sample(lag);
+      expect(gate.overloaded, `after a lag of ${lag} ms`).toBe(behind);
+    }
+
+    gate.sample(OVERLOAD_LAG_MS + 1);
+    clock += SHED_AFTER_MS - 1;
+    expect(gate.mayShed(1000)).toBe(false);
+    clock += 1;
+    const share = Math.ceil(1000 * SHED_SHARE_PER_S);
+    const sent = Array.from({ length: share + 5 }, () => gate.mayShed(1000)).filter(Boolean);
+    expect(sent).toHaveLength(share);
+    clock += 1000;
+    expect(gate.mayShed(1000)).toBe(true);
+    // a break in the lag starts the stretch afresh
+    gate.sample(RECOVERED_LAG_MS - 1);
+    gate.sample(OVERLOAD_LAG_MS + 1);
+    expect(gate.mayShed(1000)).toBe(false);
+  } finally {
+    gate.close();
+  }
 });

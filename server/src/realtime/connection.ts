@@ -21,8 +21,12 @@ import type { Metrics, RateLimitName } from '../observability/metrics.ts';
 
 /** How long a socket is not read from after one of its writes was refused for the write budget. */
 export const REFUSED_WRITE_HOLD_MS = 1000;
-/** The longest wait a refused write's "retry" asks for (the app waits a random part of it). */
+/**
+ * The wait a refused write's "retry" asks for (the app waits a random part of it); it doubles for each
+ * second the process stays behind, up to RETRY_MAX_MS, so the apps' writes thin out while it lasts.
+ */
 export const RETRY_IN_MS = 1000;
+export const RETRY_MAX_MS = 8000;
 /**
  * How long a socket whose write was refused has to send it again before it is closed with "try again
  * later" (an app that ignores "retry" then resends everything on its next socket, in order).
@@ -45,8 +49,13 @@ export interface RealtimeCore {
   verifier: SessionFollower;
   /** Sockets, subscriptions and writes per player and per address. */
   limits: PlayerBudget;
-  /** Whether the process is behind: client writes are then refused for a retry. */
-  load: { readonly overloaded: boolean };
+  /** Whether the process is behind (client writes are then refused for a retry), and for how long. */
+  load: {
+    readonly overloaded: boolean;
+    readonly overloadedForMs?: number;
+    /** Whether a writing socket that is being refused is to be sent away now (sheds load). */
+    mayShed?(sockets: number): boolean;
+  };
   now: () => number;
   /** The open connections; a connection is in it from its start until it ends. */
   connections: Set<Connection>;
@@ -503,12 +512,17 @@ export class Connection {
    */
   private retryLater(id: string): void {
     this.core.metrics.rateLimitRefusals.inc({ limit: 'realtime-overload' });
+    const behindMs = this.core.load.overloadedForMs ?? 0;
+    if (this.refusing && this.core.load.mayShed?.(this.core.connections.size))
+      return this.close(CLOSE_TRY_AGAIN, TRY_AGAIN_REASON);
     if (this.refusing?.id === id) clearTimeout(this.refusing.timer);
     if (!this.refusing || this.refusing.id === id) {
       const timer = setTimeout(() => this.close(CLOSE_TRY_AGAIN, TRY_AGAIN_REASON), RESEND_WAIT_MS);
       this.refusing = { id, timer };
     }
-    this.sendText(`{"op":"retry","id":${JSON.stringify(id)},"retryInMs":${RETRY_IN_MS}}`);
+    const behindS = Math.floor(behindMs / 1000);
+    const retryInMs = Math.min(RETRY_MAX_MS, RETRY_IN_MS * 2 ** behindS);
+    this.sendText(`{"op":"retry","id":${JSON.stringify(id)},"retryInMs":${retryInMs}}`);
   }
 
   /** Whether a write is refused for a retry: the process is behind, its queue is full, or an earlier write of this socket waits to be sent again. */

@@ -6,6 +6,10 @@ export const OVERLOAD_LAG_MS = 150;
 export const RECOVERED_LAG_MS = 40;
 /** How often the lag is sampled. */
 export const LAG_SAMPLE_MS = 20;
+/** Once behind this long without a break, the process starts sending writing sockets away. */
+export const SHED_AFTER_MS = 3000;
+/** The share of its sockets the process sends away per second while it stays behind that long. */
+export const SHED_SHARE_PER_S = 0.03;
 
 /**
  * Says whether the process is behind, from how late a short timer fires: when a turn of the event loop
@@ -14,6 +18,11 @@ export const LAG_SAMPLE_MS = 20;
  */
 export class LoadGate {
   private behind = false;
+  /** When the process last fell behind (clock ms). */
+  private behindSince = 0;
+  /** Sockets that may still be sent away in the current second, and when that second began. */
+  private shedLeft = 0;
+  private shedSecond = -1;
   private timer: NodeJS.Timeout | undefined;
   private due = 0;
   /** Lag of the latest sample, in ms. */
@@ -30,11 +39,34 @@ export class LoadGate {
     return this.behind;
   }
 
+  /** How long the process has been behind without a break; 0 when it is not. */
+  get overloadedForMs(): number {
+    return this.behind ? this.clock() - this.behindSince : 0;
+  }
+
+  /**
+   * Whether one more writing socket (of `sockets` open) is to be sent away: only once the process has
+   * been behind SHED_AFTER_MS without a break, and then SHED_SHARE_PER_S of them a second, so the load
+   * comes down in steps the lag can show rather than all at once.
+   */
+  mayShed(sockets: number): boolean {
+    if (this.overloadedForMs < SHED_AFTER_MS) return false;
+    const second = Math.floor(this.clock() / 1000);
+    if (second !== this.shedSecond) {
+      this.shedSecond = second;
+      this.shedLeft = Math.ceil(sockets * SHED_SHARE_PER_S);
+    }
+    if (this.shedLeft <= 0) return false;
+    this.shedLeft--;
+    return true;
+  }
+
   /** Takes one sample of the lag (the timer does this; tests may call it). */
   sample(lagMs: number): void {
     this.lagMs = lagMs;
     if (!this.behind && lagMs > OVERLOAD_LAG_MS) {
       this.behind = true;
+      this.behindSince = this.clock();
       this.log.warn({ lagMs: Math.round(lagMs) }, 'realtime: behind, refusing writes for a retry');
     } else if (this.behind && lagMs < RECOVERED_LAG_MS) {
       this.behind = false;
