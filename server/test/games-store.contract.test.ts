@@ -165,6 +165,10 @@ describe.each(families)('game store and gem rule on %s', (_name, make) => {
         answer: { verified: false, reason: 'revive-unjustified' },
       });
     await spend(9, 3_000);
+    await games.recordClip('clip-b', 3_000);
+    // what no ticket can reach any more is forgotten: here, everything before 3 000 ms
+    expect(await games.prunePayments(3_000)).toBe(5);
+    expect(await games.record(paid(0, ['clip-b']))).toMatchObject({ answer: { verified: true } });
     expect(await games.record(paid(1))).toMatchObject({ answer: { verified: true } });
   });
 });

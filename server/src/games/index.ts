@@ -11,7 +11,7 @@ import {
   pruner,
 } from '../documents/idempotency.ts';
 import type { ScoreStore } from '../scores/store.ts';
-import { takeResult } from './intake.ts';
+import { PHONE_CLOCK_AHEAD_MS, TICKET_MAX_AGE_MS, takeResult } from './intake.ts';
 import type { GameAnswer, GameStore } from './store.ts';
 import { newTicketSecret, TICKET_SECRET_NAME, TicketSigner } from './tickets.ts';
 
@@ -56,6 +56,11 @@ export async function registerGames(
   const signer = new TicketSigner(await ctx.secret(TICKET_SECRET_NAME, newTicketSecret));
   const waiting = openIdempotencyStore(ctx.storage);
   const pruneWaiting = pruner((beforeMs) => waiting.prune(beforeMs, 'games/'), ctx.now);
+  // a spend or clip older than any ticket still taken (and its phone's clock) can pay for nothing
+  const prunePayments = pruner(
+    () => deps.store.prunePayments(ctx.now() - TICKET_MAX_AGE_MS - PHONE_CLOCK_AHEAD_MS),
+    ctx.now,
+  );
   const ticketLimiter = ctx.limiters.window(
     'game-tickets',
     opts.ticketsPerWindow ?? DEFAULT_TICKETS_PER_WINDOW,
@@ -103,6 +108,7 @@ export async function registerGames(
         const log = parseGameLog(req.body);
         if (!log) return sendError(reply, 400, 'bad-request', 'the body is not a game log');
         pruneWaiting();
+        prunePayments();
         const uid = req.uid;
         const outcome = await takeResult({ signer, store: deps.store, waiting, now: ctx.now }, uid, key, log);
         if (outcome.kind === 'later') {

@@ -85,6 +85,11 @@ export interface GameStore {
   recordClip(adId: string, completedAtMs: number): Promise<void>;
   /** The newest refused results, newest first. */
   refused(limit: number): Promise<RefusedGame[]>;
+  /**
+   * Forgets the spends and clips made before `beforeMs`, which no ticket that may still arrive can be
+   * paid by; returns how many.
+   */
+  prunePayments(beforeMs: number): Promise<number>;
 }
 
 export function openGameStore(storage: Storage): GameStore {
@@ -217,6 +222,8 @@ export class SqliteGameStore implements GameStore {
       refused: db.prepare<[number], GameRow>(
         `SELECT ${GAME_COLUMNS} FROM verified_games WHERE verified = 0 ORDER BY seq DESC LIMIT ?`,
       ),
+      pruneSpends: db.prepare<[number]>('DELETE FROM gem_spends WHERE at_ms < ?'),
+      pruneClips: db.prepare<[number]>('DELETE FROM rewarded_grants WHERE completed_at_ms < ?'),
     };
     this.recordTx = db.transaction((e: GameEntry): RecordOutcome => {
       const seen = this.stmt.byKey.get(e.uid, e.requestKey);
@@ -289,6 +296,10 @@ export class SqliteGameStore implements GameStore {
 
   async refused(limit: number): Promise<RefusedGame[]> {
     return this.stmt.refused.all(limit).map(refusedOf);
+  }
+
+  async prunePayments(beforeMs: number): Promise<number> {
+    return this.stmt.pruneSpends.run(beforeMs).changes + this.stmt.pruneClips.run(beforeMs).changes;
   }
 }
 
@@ -433,6 +444,12 @@ export class PostgresGameStore implements GameStore {
       [limit],
     );
     return rows.map(refusedOf);
+  }
+
+  async prunePayments(beforeMs: number): Promise<number> {
+    const spends = await query(this.pg, 'DELETE FROM gem_spends WHERE at_ms < $1', [beforeMs]);
+    const clips = await query(this.pg, 'DELETE FROM rewarded_grants WHERE completed_at_ms < $1', [beforeMs]);
+    return (spends.rowCount ?? 0) + (clips.rowCount ?? 0);
   }
 }
 
