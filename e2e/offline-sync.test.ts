@@ -3,7 +3,8 @@ import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SqliteDocumentStore } from '../server/src/documents/store.ts';
 import {
-  answer,
+  answerAtPace,
+  pageFollowingClock,
   phoneContext,
   remoteHighScore,
   runUntil,
@@ -16,9 +17,12 @@ import {
 } from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/offline-sync';
-const T0 = new Date('2025-03-01T10:00:00Z').getTime();
-
-const run = serverAndBrowserForFile();
+// the page's clock starts at the real time: a game played offline is checked by the server against
+// the issue time of its provisional ticket, which the page's clock gives; and the server's clock keeps
+// up with the page's fast-forwarded one, so each game has lasted as long to the server as its log says
+const T0 = Date.now();
+const clock = pageFollowingClock();
+const run = serverAndBrowserForFile({ now: clock.now });
 
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
@@ -30,8 +34,8 @@ const homeGems = (page: Page) => page.locator('[data-gem-number]').first().getAt
 async function playToResult(page: Page, start: string, right: number, revive: boolean): Promise<number> {
   await page.getByRole('button', { name: start, exact: true }).click();
   await runUntil(page, async () => (await page.locator('button.answer-card').count()) === 4, 5);
-  for (let i = 0; i < right; i++) await answer(page, true);
-  await answer(page, false);
+  for (let i = 0; i < right; i++) await answerAtPace(page, true);
+  await answerAtPace(page, false);
   await runUntil(page, shown(page, 'ADD 30 SECONDS'), 400);
   if (revive) {
     await untilStill(page);
@@ -50,6 +54,7 @@ async function playToResult(page: Page, start: string, right: number, revive: bo
 test('two games played offline reach the server exactly once when the connection returns', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
+  clock.follow(page);
   const errors = watchErrors(page);
   await page.clock.install({ time: T0 });
   await page.goto(run.server.url);
@@ -93,7 +98,8 @@ test('two games played offline reach the server exactly once when the connection
           };
         }),
     );
-  expect(await queuedChanges()).toBe(5); // +1, −10, a high score, +2, a higher score
+  // −10, the first game's log, +1, a high score; the second game's log, +2, a higher score
+  expect(await queuedChanges()).toBe(7);
 
   // closed and opened again while offline: the changes are still there, the count shown includes them
   await page.reload();

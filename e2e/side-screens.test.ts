@@ -10,7 +10,9 @@ import {
 
 const SHOTS = process.env.ZIPSUM_SHOTS_DIR;
 
-const run = serverAndBrowserForFile();
+// the leaderboard's players are seeded through the score service itself, as no verified game backs them:
+// the checks of solo results have browser tests of their own (verified.test.ts)
+const run = serverAndBrowserForFile({ services: { games: { enforce: false } } });
 
 interface Player {
   idToken: string;

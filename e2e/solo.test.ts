@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { SqliteDocumentStore } from '../server/src/documents/store.ts';
 import {
   answer,
+  answerAtPace,
+  pageFollowingClock,
   phoneContext,
   remoteHighScore,
   runUntil,
@@ -19,7 +21,9 @@ import {
 const SHOTS = '/tmp/zipsum-shots/w1';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
 
-const run = serverAndBrowserForFile();
+// the server verifies the game from its log: its clock keeps up with the page's fast-forwarded one
+const clock = pageFollowingClock();
+const run = serverAndBrowserForFile({ now: clock.now });
 
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
@@ -31,6 +35,12 @@ async function clockSeconds(page: Page): Promise<number> {
     .first()
     .textContent();
   return Number(text!.slice(0, -1));
+}
+
+/** Runs the page's clock in small steps until the game's clock reads `seconds`: just after its tick. */
+async function runToTick(page: Page, seconds: number): Promise<void> {
+  for (let i = 0; i < 40 && (await clockSeconds(page)) !== seconds; i++) await page.clock.runFor(50);
+  expect(await clockSeconds(page)).toBe(seconds);
 }
 
 /** Lets a route change finish (its timers run on the page's clock, its slide in real time), then shoots. */
@@ -46,6 +56,7 @@ const statsRow = (page: Page) => page.locator('[data-game-view] > div').first().
 test('a solo game, end to end: play, run out, decline the revive, see the result, play again', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
+  clock.follow(page);
   const errors = watchErrors(page);
   const lines = watchConsole(page);
   await page.clock.install({ time: T0 });
@@ -67,16 +78,19 @@ test('a solo game, end to end: play, run out, decline the revive, see the result
   expect(await clockSeconds(page)).toBe(60);
   expect(await page.locator('header[role="banner"]').last().textContent()).toContain('ZIPSUM');
 
-  // five right: +10 s; twenty-one more right (four more bonuses); one wrong: −5 s
-  for (let i = 0; i < 4; i++) await answer(page, true);
-  expect(await clockSeconds(page)).toBe(60);
+  // at a human pace, a tap every 200 ms from just after a tick: five right, +10 s; twenty-one more right
+  // (four more bonuses, while the clock counts five seconds off); one wrong: −5 s
+  await runToTick(page, 59);
+  for (let i = 0; i < 4; i++) await answerAtPace(page, true);
+  expect(await clockSeconds(page)).toBe(59);
   await answer(page, true);
-  expect(await clockSeconds(page)).toBe(70);
-  for (let i = 0; i < 21; i++) await answer(page, true);
-  expect(await clockSeconds(page)).toBe(110);
+  expect(await clockSeconds(page)).toBe(69);
+  await page.clock.runFor(200);
+  for (let i = 0; i < 21; i++) await answerAtPace(page, true);
+  expect(await clockSeconds(page)).toBe(104);
   await answer(page, false);
-  expect(await clockSeconds(page)).toBe(105);
-  expect(await statsRow(page)).toBe('26Correct1Incorrect105S');
+  expect(await clockSeconds(page)).toBe(99);
+  expect(await statsRow(page)).toBe('26Correct1Incorrect99S');
   await shoot(page, 'game');
 
   // the clock runs out: "LOADING123", then the revive offers

@@ -3,6 +3,8 @@ import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   answer,
+  answerAtPace,
+  pageFollowingClock,
   pauseClock,
   phoneContext,
   remoteHighScore,
@@ -19,7 +21,9 @@ import {
 const SHOTS = process.env.ZIPSUM_SHOTS_DIR ?? '/tmp/zipsum-shots/walk';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
 
-const run = serverAndBrowserForFile();
+// the server verifies the game from its log: its clock keeps up with the page's fast-forwarded one
+const clock = pageFollowingClock();
+const run = serverAndBrowserForFile({ now: clock.now });
 
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
@@ -56,6 +60,7 @@ async function signInAsGuest(page: Page): Promise<{ uid: string; name: string }>
 test('a player walks every screen: guest sign-in, a solo game, home, leaderboard, settings, a live match, log out', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
+  clock.follow(page);
   const errors = watchErrors(page);
   await page.clock.install({ time: T0 });
   await page.goto(run.server.url);
@@ -78,12 +83,12 @@ test('a player walks every screen: guest sign-in, a solo game, home, leaderboard
   await expect.poll(() => page.getByText('Exit App', { exact: true }).count()).toBe(0);
   await button(page, 'PLAY').waitFor();
 
-  // a solo game: twenty-six right, two wrong (score 50: one gem), then the clock runs out
+  // a solo game at a human pace: twenty-six right, two wrong (score 50: one gem), then the clock runs out
   await page.clock.pauseAt(T0 + 60_000);
   await button(page, 'PLAY').click();
   await runUntil(page, async () => (await page.locator('button.answer-card').count()) === 4, 5);
-  for (let i = 0; i < 26; i++) await answer(page, true);
-  for (let i = 0; i < 2; i++) await answer(page, false);
+  for (let i = 0; i < 26; i++) await answerAtPace(page, true);
+  for (let i = 0; i < 2; i++) await answerAtPace(page, false);
   await shoot(page, '04-game');
   await runUntil(page, shown(page, 'ADD 30 SECONDS'), 130);
   await shoot(page, '05-revive');

@@ -263,37 +263,54 @@ describe('sending the logs', () => {
     expect(queue().pending.at(-1)?.key).toBe(nextGems.key);
   });
 
-  test('a gem raise the server holds until its game verifies lands once the log is answered', async () => {
+  test.each([
+    { order: 'after', refusals: 0, desc: "a raise queued after its game's log waits for it, never refused" },
+    {
+      order: 'before',
+      refusals: 1,
+      desc: 'a raise the server held as unverified goes again once a log is answered',
+    },
+  ] as const)('$desc', async ({ order, refusals }) => {
     const { server } = fakeServer();
     setGameServer(server);
     await ports.documents.set('userDetails', UID, { GemNum: '5' });
     let credit = 0;
+    let refused = 0;
     const base = ports.documents;
     const verifying: DocumentsPort = {
       get: (c, id) => base.get(c, id),
       set: (c, id, f) => base.set(c, id, f),
       async setIfVersion(c, id, fields, version, key) {
         const raise = Number(fields.GemNum) - Number((await base.get(c, id)).fields.GemNum);
-        if (raise > credit) throw new DocumentsError('not earned', 409, 'unverified-gems');
+        if (raise > credit) {
+          refused++;
+          throw new DocumentsError('not earned', 409, 'unverified-gems');
+        }
         credit -= Math.max(0, raise);
         return base.setIfVersion(c, id, fields, version, key);
       },
     };
+    const answered = deferred<void>();
     server.result = async () => {
+      await answered.promise;
       credit += 2;
       return 'verified';
     };
     const fireStore = new FireStore(verifying);
-    // the raise goes first and is held; the high score's send carries the log, which credits it
+    if (order === 'after') await enqueueChange(queue(), UID, 'gameLog', LOG);
     fireStore.updateGemNum(2);
+    if (order === 'before') {
+      await vi.advanceTimersByTimeAsync(100);
+      vi.advanceTimersByTime(1);
+      await enqueueChange(queue(), UID, 'gameLog', LOG);
+      void new APIService().sendQueued(UID).catch(() => {});
+    }
     await vi.advanceTimersByTimeAsync(100);
     expect(ports.documents.peek('userDetails', UID).fields.GemNum).toBe('5');
-    expect(queue().pending.map((c) => c.kind)).toEqual(['gems']);
-
-    await enqueueChange(queue(), UID, 'gameLog', LOG);
-    await new APIService().sendQueued(UID).catch(() => {});
+    answered.resolve();
     await vi.advanceTimersByTimeAsync(100);
     expect(ports.documents.peek('userDetails', UID).fields.GemNum).toBe('7');
     expect(queue().pending).toEqual([]);
+    expect(refused).toBe(refusals);
   });
 });

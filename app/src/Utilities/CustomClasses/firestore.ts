@@ -143,12 +143,24 @@ export class FireStore {
     const port = this.firestore;
     const run = (updateQueues.get(port) ?? Promise.resolve())
       .then(() => after)
-      .then(() => drainChanges(this.queue, 'gems', uid, (c) => addToCount(port, c)))
+      .then(() => drainChanges(this.queue, 'gems', uid, (c) => this.sendChange(port, c)))
       .then(() => sendGameLogs(uid, this.auth, this.queue))
       .then(() => {})
       .catch(() => {});
     updateQueues.set(port, run);
     return run;
+  }
+
+  /**
+   * One try of a queued change. A raise is earned by a game whose log is queued before it and credits
+   * nothing until the server has answered that log: it waits for it instead of being refused.
+   */
+  private async sendChange(port: DocumentsPort, change: PendingChange<'gems'>): Promise<SendOutcome> {
+    if (change.value > 0) {
+      const logs = await queuedChanges(this.queue, 'gameLog', change.uid);
+      if (logs.some((log) => log.madeAtMs <= change.madeAtMs)) return 'later';
+    }
+    return addToCount(port, change);
   }
 
   private remember(uid: string, value: string): void {
