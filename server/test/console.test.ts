@@ -336,7 +336,8 @@ describe('players', () => {
     expect((await highScoreOf(b, g.uid)).body.body.highscore).toBe(0);
     expect(await rankOf(b, 400)).toBe(0);
     expect(await rankOf(b, -1)).toBe(2);
-    // the player may climb again from there
+    // the player may climb again from there, by a game verified after the reset
+    await seedVerifiedGame(b.server, g.uid, { score: 50 });
     const up = formatHighScoreUpdate({ userHighScore: 50, firebaseUuid: g.uid });
     expect((await scoreCall(b, 'PUT', scorePath('updateHighScore'), g, up)).body.body.highscore).toBe(50);
   });

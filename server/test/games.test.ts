@@ -433,25 +433,40 @@ describe('what verified games let through', () => {
     expect((await wallet(s, g.shown.gems - 10, 2)).json).toEqual({ version: 3 });
     expect((await wallet(s, g.shown.gems, 3)).status).toBe(409);
   });
+});
 
-  it('the console lists refused results with their reasons', async () => {
+describe('the console', () => {
+  let cookie: string;
+  const origin = () => new URL(t.url).origin;
+  beforeAll(async () => {
+    const adminKey = readFileSync(join(t.dataDir, 'secrets', 'messaging-admin-key'), 'utf8').trim();
+    const signIn = await fetch(`${t.url}/_/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin() },
+      body: new URLSearchParams({ key: adminKey }).toString(),
+    });
+    cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+  });
+  const consoleApi = async (method: 'GET' | 'POST', path: string) =>
+    (await (
+      await fetch(`${t.url}/_/api${path}`, {
+        method,
+        headers: {
+          cookie,
+          ...(method === 'POST' ? { origin: origin(), 'content-type': 'application/json' } : {}),
+        },
+        body: method === 'POST' ? '{}' : undefined,
+      })
+    ).json()) as Record<string, unknown>;
+
+  it('lists refused results with their reasons, what the log claimed and what its replay scored', async () => {
     const s = await newPlayer();
     const ticket = await ticketFor(s);
     const g = play({ ...ticket, sig: '0'.repeat(64) });
     afterEnd(g);
     await sendResult(s, g.log);
-    const adminKey = readFileSync(join(t.dataDir, 'secrets', 'messaging-admin-key'), 'utf8').trim();
-    const origin = new URL(t.url).origin;
-    const signIn = await fetch(`${t.url}/_/sign-in`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-      body: new URLSearchParams({ key: adminKey }).toString(),
-    });
-    const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
-    const listed = (await (await fetch(`${t.url}/_/api/refused-games`, { headers: { cookie } })).json()) as {
-      refused: Record<string, unknown>[];
-    };
+    const listed = (await consoleApi('GET', '/refused-games')) as { refused: Record<string, unknown>[] };
     expect(listed.refused[0]).toMatchObject({
       uid: s.uid,
       reason: 'forged-ticket',
@@ -459,6 +474,31 @@ describe('what verified games let through', () => {
       claimed: { taps: g.log.taps.length, revives: 0, endMs: g.log.endMs },
       replayed: { score: g.shown.score, correctAns: g.shown.correctAns },
     });
+  });
+
+  it('shows a player’s verified best; a reset forgets it, so the old score cannot be written back', async () => {
+    const s = await newPlayer();
+    const g = play(await ticketFor(s));
+    afterEnd(g);
+    const key = newKey();
+    await sendResult(s, g.log, key);
+    expect(await consoleApi('GET', `/players/${s.uid}`)).toMatchObject({
+      highScore: g.shown.score,
+      verifiedBest: g.shown.score,
+      unclaimedGems: g.shown.gems,
+    });
+    await consoleApi('POST', `/players/${s.uid}/reset-high-score`);
+    const put = await fetch(t.url + scorePath('updateHighScore'), {
+      method: 'PUT',
+      headers: scoreHeaders(s),
+      body: formatHighScoreUpdate({ userHighScore: g.shown.score, firebaseUuid: s.uid }),
+    });
+    expect(await put.text()).toBe('{"body":{"highscore":0}}');
+    expect(await consoleApi('GET', `/players/${s.uid}`)).toMatchObject({ highScore: 0, verifiedBest: null });
+    // a deleted account takes its results along
+    await consoleApi('POST', `/players/${s.uid}/delete`);
+    expect(await store.unclaimedGems(s.uid)).toBe(0);
+    expect(await store.answerFor(s.uid, key)).toBeUndefined();
   });
 });
 

@@ -88,14 +88,15 @@ export async function registerConsole(ctx: ServiceContext, opts: ConsoleOptions)
   );
   const errors = new RecentErrors();
   watchResponses(app, errors, now);
+  const games = opts.games ?? openGameStore(ctx.storage);
   const players = new PlayerAdmin({
     identity: openIdentityStore(ctx.storage),
     documents: openDocumentStore(ctx.storage),
+    games,
     scores: opts.scores,
     sessions: opts.sessions,
     realtime: app.realtime,
   });
-  const games = opts.games ?? openGameStore(ctx.storage);
   const exits = new UnpairedExits(app.realtime, now);
   app.addHook('onClose', async () => exits.close());
 

@@ -11,6 +11,7 @@ import { checkDisplayName } from '../identity/checks.ts';
 import type { IdentityStore } from '../identity/store.ts';
 import type { SessionTokens } from '../identity/sessions.ts';
 import type { DocumentStore } from '../documents/store.ts';
+import type { GameStore } from '../games/store.ts';
 import type { ScorePlayer } from '../scores/store.ts';
 import type { RealtimeHandle } from '../realtime/index.ts';
 
@@ -34,6 +35,10 @@ export interface PlayerDetails extends PlayerSummary {
   highScore: number | null;
   /** As the score service answers it: how many players stand above (0 is the top). */
   rank: number | null;
+  /** The best score of a verified solo game: the most a high-score write stores. Null before the first. */
+  verifiedBest: number | null;
+  /** Gems verified games earned that no wallet raise has taken yet. */
+  unclaimedGems: number;
 }
 
 /** What the console uses of the score service's store (its rank index stays right through it). */
@@ -50,6 +55,7 @@ export interface PlayerStores {
   identity: IdentityStore;
   scores: PlayerScores;
   documents: DocumentStore;
+  games: Pick<GameStore, 'bestScore' | 'unclaimedGems' | 'forgetBest' | 'removePlayer'>;
   sessions: SessionTokens;
   realtime: RealtimeHandle;
 }
@@ -74,9 +80,11 @@ export class PlayerAdmin {
   async details(uid: string): Promise<PlayerDetails> {
     const account = await this.s.identity.accountDetails(uid);
     if (!account) throw noSuchPlayer();
-    const [score, wallet] = await Promise.all([
+    const [score, wallet, verifiedBest, unclaimedGems] = await Promise.all([
       this.s.scores.player(uid),
       this.s.documents.get(WALLET_COLLECTION, uid),
+      this.s.games.bestScore(uid),
+      this.s.games.unclaimedGems(uid),
     ]);
     return {
       uid,
@@ -88,6 +96,8 @@ export class PlayerAdmin {
       gems: parseGemText(wallet.fields[GEM_FIELD]) ?? null,
       highScore: score?.highScore ?? null,
       rank: score ? await this.s.scores.countAbove(score.highScore) : null,
+      verifiedBest: verifiedBest ?? null,
+      unclaimedGems,
     };
   }
 
@@ -101,8 +111,10 @@ export class PlayerAdmin {
     if (score) await this.s.scores.addUser(uid, displayName, score.photoUrl);
   }
 
+  /** Back to 0, with the best verified game forgotten too, so the app cannot write the old score back. */
   async resetHighScore(uid: string): Promise<void> {
     await this.mustExist(uid);
+    await this.s.games.forgetBest(uid);
     if (!(await this.s.scores.resetHighScore(uid)))
       throw new HttpError(404, 'not-found', 'the player never registered a score');
   }
@@ -122,13 +134,14 @@ export class PlayerAdmin {
     return ended.length;
   }
 
-  /** The account, its sign-ins, high score, wallet and match-making record. */
+  /** The account, its sign-ins, high score, wallet, solo results and match-making record. */
   async deleteAccount(uid: string): Promise<void> {
     const ended = await this.s.identity.deleteUser(uid);
     if (!ended) throw noSuchPlayer();
     for (const e of ended) this.s.sessions.ended(e);
     await this.s.scores.removePlayer(uid);
     await this.s.documents.remove(WALLET_COLLECTION, uid);
+    await this.s.games.removePlayer(uid);
     const record = matchMaking(uid).path;
     if (this.s.realtime.get(record) !== null) await this.s.realtime.remove(record);
   }

@@ -90,6 +90,10 @@ export interface GameStore {
    * paid by; returns how many.
    */
   prunePayments(beforeMs: number): Promise<number>;
+  /** Forgets the player's best verified score (the operator reset their high score). */
+  forgetBest(uid: string): Promise<void>;
+  /** Removes every result, credit and spend of the player (their account is deleted). */
+  removePlayer(uid: string): Promise<void>;
 }
 
 export function openGameStore(storage: Storage): GameStore {
@@ -184,6 +188,7 @@ type Claims = { unpaid?: string };
 export class SqliteGameStore implements GameStore {
   private readonly stmt;
   private readonly recordTx;
+  private readonly removeTx;
 
   constructor(private readonly db: Db) {
     createGameTables(db);
@@ -224,7 +229,16 @@ export class SqliteGameStore implements GameStore {
       ),
       pruneSpends: db.prepare<[number]>('DELETE FROM gem_spends WHERE at_ms < ?'),
       pruneClips: db.prepare<[number]>('DELETE FROM rewarded_grants WHERE completed_at_ms < ?'),
+      forgetBest: db.prepare<[string]>('UPDATE game_players SET best_score = NULL WHERE uid = ?'),
+      removeGames: db.prepare<[string]>('DELETE FROM verified_games WHERE uid = ?'),
+      removeAccount: db.prepare<[string]>('DELETE FROM game_players WHERE uid = ?'),
+      removeSpends: db.prepare<[string]>('DELETE FROM gem_spends WHERE uid = ?'),
     };
+    this.removeTx = db.transaction((uid: string) => {
+      this.stmt.removeGames.run(uid);
+      this.stmt.removeAccount.run(uid);
+      this.stmt.removeSpends.run(uid);
+    });
     this.recordTx = db.transaction((e: GameEntry): RecordOutcome => {
       const seen = this.stmt.byKey.get(e.uid, e.requestKey);
       if (seen) return { kind: 'replayed', answer: answerOf(seen) };
@@ -300,6 +314,14 @@ export class SqliteGameStore implements GameStore {
 
   async prunePayments(beforeMs: number): Promise<number> {
     return this.stmt.pruneSpends.run(beforeMs).changes + this.stmt.pruneClips.run(beforeMs).changes;
+  }
+
+  async forgetBest(uid: string): Promise<void> {
+    this.stmt.forgetBest.run(uid);
+  }
+
+  async removePlayer(uid: string): Promise<void> {
+    this.removeTx(uid);
   }
 }
 
@@ -450,6 +472,18 @@ export class PostgresGameStore implements GameStore {
     const spends = await query(this.pg, 'DELETE FROM gem_spends WHERE at_ms < $1', [beforeMs]);
     const clips = await query(this.pg, 'DELETE FROM rewarded_grants WHERE completed_at_ms < $1', [beforeMs]);
     return (spends.rowCount ?? 0) + (clips.rowCount ?? 0);
+  }
+
+  async forgetBest(uid: string): Promise<void> {
+    await query(this.pg, 'UPDATE game_players SET best_score = NULL WHERE uid = $1', [uid]);
+  }
+
+  async removePlayer(uid: string): Promise<void> {
+    await inTransaction(this.pg, async (c) => {
+      await c.query('DELETE FROM verified_games WHERE uid = $1', [uid]);
+      await c.query('DELETE FROM game_players WHERE uid = $1', [uid]);
+      await c.query('DELETE FROM gem_spends WHERE uid = $1', [uid]);
+    });
   }
 }
 

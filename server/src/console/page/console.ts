@@ -135,6 +135,8 @@ async function showPlayer(uid: string): Promise<void> {
         ['Last seen', time(p.lastSeenAt)],
         ['Gems', shown(p.gems)],
         ['High score', shown(p.highScore)],
+        ['Best verified game', shown(p.verifiedBest)],
+        ['Verified gems not yet in the wallet', p.unclaimedGems],
         ['Rank (players above)', shown(p.rank)],
       ],
     ),
