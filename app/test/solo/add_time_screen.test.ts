@@ -7,6 +7,7 @@ import { ResultPage } from '../../src/Screens/result_page.tsx';
 import { pop } from '../../src/toolkit/navigator.tsx';
 import { memoryPorts } from '../../src/platform/memory/index.ts';
 import { mountState, unmountState } from '../../src/toolkit/state.ts';
+import { GameRecord } from '../../src/Utilities/CustomClasses/game_record.ts';
 import { toAddTimeScreen } from '../../src/Utilities/Functions/screen_navigators.ts';
 import { FakeRewardedAd, pageOf, quietLog, settle, soloPorts, stackWithScreen, UID } from './fixtures.ts';
 
@@ -37,6 +38,13 @@ function openRevive(correctAns = 7, quesAttempted = 9) {
 function isLoadingView(revive: AddTimeScreenState): boolean {
   const v = revive.build() as VNode<{ body: VNode<{ loadingText?: string }> }>;
   return v.props.body.type === LoadingPage && v.props.body.props.loadingText === 'Loading Revive Options';
+}
+
+/** The game under the revive screen: its clock has just run out, with its first tick (at 1 s). */
+function timedOutGame(): GameRecord {
+  const game = new GameRecord();
+  game.tick({ kind: 'revive', revivesUsed: 1 });
+  return game;
 }
 
 async function gems(value: string | null) {
@@ -124,10 +132,13 @@ describe('paying with gems', () => {
     { stored: null, revives: false, left: undefined },
   ])('a wallet of $stored: revive $revives', async ({ stored, revives, left }) => {
     await gems(stored);
+    const game = timedOutGame();
     const { nav, revive, revived } = openRevive();
     const snack = vi.spyOn(nav, 'showSnackBar');
     await revive.useGems();
     await settle();
+    // the game's log notes the revive and how it was paid: the server matches it to the spend
+    expect(game.log().revives).toEqual(revives ? [{ kind: 'gems', ms: 1000 }] : []);
     if (revives) {
       expect(await revived).toBe(true);
       expect(nav.routes).toHaveLength(2); // back to [Home, Game]
@@ -174,6 +185,7 @@ describe('paying with gems', () => {
 describe('watching the video', () => {
   test('the video stops the countdown; the reward dialog\'s "Resume" closes it with "OK", then the screen with true', async () => {
     const ad = new FakeRewardedAd();
+    const game = timedOutGame();
     const { nav, route, revive, revived } = openRevive();
     ports.rewarded.resolve(ad);
     await settle();
@@ -202,6 +214,9 @@ describe('watching the video', () => {
     expect(await dialogClosed).toBe('OK');
     expect(await revived).toBe(true);
     expect(nav.routes).toHaveLength(2);
+    // the revive is noted with the clip whose reward the server confirmed, when the game resumed: the
+    // time-out tick at 1 s, then 32 s on the revive screen
+    expect(game.log().revives).toEqual([{ kind: 'video', ms: 33_000, adId: ad.id }]);
     unmountState(revive);
   });
 });

@@ -19,6 +19,7 @@ export function deferred<T>() {
 
 /** A rewarded video whose show and reward the test drives. */
 export class FakeRewardedAd implements RewardedAd {
+  readonly id = 'clip-9';
   shows = 0;
   disposed = false;
   earn: ((reward: RewardItem) => void) | null = null;
