@@ -136,7 +136,7 @@ async function showPlayer(uid: string): Promise<void> {
         ['Gems', shown(p.gems)],
         ['High score', shown(p.highScore)],
         ['Best verified game', shown(p.verifiedBest)],
-        ['Verified gems not yet in the wallet', p.unclaimedGems],
+        ['Verified earnings not yet in the wallet', p.unclaimedGems],
         ['Rank (players above)', shown(p.rank)],
       ],
     ),
