@@ -1,7 +1,8 @@
 // One bench worker: opens its share of the clients, writes each client's score once a period (a
 // second unless told) and times how long the opponent (a client of this same worker, so one clock)
 // takes to see it. It counts what became of every write: acknowledged, refused (and why), delivered
-// to the opponent, or neither; and what the server told a client it closed or cancelled.
+// to the opponent, or neither; and when the server told a listener it may have missed events (closed
+// its socket, cancelled or resynced its subscription).
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { room } from '@zipsum/common';
@@ -36,7 +37,17 @@ export interface RealtimeJob {
    * state), then send { warm: true } and count for `seconds` from there.
    */
   warmupSeconds?: number;
+  /**
+   * Behave as the app's adapter does when the server is behind: a socket the server closes comes back
+   * after a random wait below a doubling ceiling (re-authenticated, re-subscribed), and a client told
+   * to retry a write sends nothing more until a random wait below the time it was given has passed.
+   */
+  asTheApp?: boolean;
 }
+
+/** The app's reconnect ceilings: the first wait is below the base, each next one below twice the last. */
+const RECONNECT_BASE_MS = 500;
+const RECONNECT_MAX_MS = 15_000;
 
 interface Write {
   seq: number;
@@ -53,8 +64,18 @@ interface Client {
   seq: number;
   /** Writes not yet seen by the opponent, by the score they wrote. */
   pending: Map<number, Write>;
-  /** The server closed this socket or cancelled its subscription: what it had not seen, it was told of. */
-  told: boolean;
+  gameId: string;
+  address: string | undefined;
+  /** Authenticated and subscribed: writes may go. */
+  ready: boolean;
+  /**
+   * When the server last told this client that it may have missed events (closed its socket, cancelled
+   * or resynced its subscription): what it had not seen of writes made before then, it was told of.
+   */
+  toldAt: number;
+  /** No write is sent before this (a retry's wait). */
+  holdUntil: number;
+  reconnects: number;
   /** The other player of the pair: the listener of this client's writes. */
   opponent?: Client;
 }
@@ -73,6 +94,10 @@ let superseded = 0;
 const refusals: Record<string, number> = {};
 const closes: Record<string, number> = {};
 let cancels = 0;
+let resyncs = 0;
+let reconnected = 0;
+/** Writes a client did not send while it waited out a retry. */
+let heldBack = 0;
 let finished = false;
 /** Past the warm-up (from the start when there is none). */
 let counting = true;
@@ -103,7 +128,8 @@ function openSocket(url: string, address: string | undefined): Promise<WebSocket
 }
 
 /** Every message of `me`'s socket: answers to its writes, and the opponent's scores it subscribed to. */
-function listen(me: Client, opp: Client): void {
+function listen(me: Client): void {
+  const opp = me.opponent!;
   me.socket.on('message', (raw) => {
     const m = JSON.parse(String(raw));
     if (m.op === 'value') {
@@ -120,81 +146,109 @@ function listen(me: Client, opp: Client): void {
         if (p !== w) superseded++;
         latencies.push(now - p.sentAt);
       }
-    } else if (m.op === 'ok' || m.op === 'error') {
+    } else if (m.op === 'ok' || m.op === 'error' || m.op === 'retry') {
       const f = inFlight.get(m.id);
       if (!f) return;
       inFlight.delete(m.id);
-      if (!f.w.counted) {
-        if (m.op === 'error' && f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
-        return;
-      }
       if (m.op === 'ok') {
         f.w.acked = true;
+        if (!f.w.counted) return;
         acked++;
         ackLatencies.push(performance.now() - f.w.sentAt);
-      } else {
-        tally(refusals, String(m.code));
-        // refused: nothing to deliver
-        if (f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
+        return;
       }
+      // refused: nothing to deliver; a later write of the same score supersedes it
+      if (f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
+      if (m.op === 'retry' && asTheApp) f.client.holdUntil = performance.now() + Math.random() * m.retryInMs;
+      if (f.w.counted) tally(refusals, m.op === 'retry' ? 'retry' : String(m.code));
     } else if (m.op === 'cancel') {
       cancels++;
-      me.told = true;
+      me.toldAt = performance.now();
+    } else if (m.op === 'resync') {
+      resyncs++;
+      me.toldAt = performance.now();
     }
   });
 }
 
+let asTheApp = false;
+let jobUrl = '';
+
+/** Opens `c`'s socket and signs it in; its messages are read from then on. */
+async function open(c: Client): Promise<void> {
+  c.socket = await openSocket(jobUrl, c.address);
+  c.socket.on('close', (code, reason) => {
+    if (finished) return;
+    c.ready = false;
+    c.toldAt = performance.now();
+    tally(closes, `${code} ${String(reason)}`);
+    if (asTheApp) reconnectLater(c);
+  });
+  listen(c);
+  await request(c.socket, { op: 'auth', id: `a-${c.uid}-${c.reconnects}`, token: c.token });
+}
+
+async function subscribe(c: Client): Promise<void> {
+  await request(c.socket, { op: 'sub', id: 'opp', path: room(c.gameId).player(c.opponent!.uid).score });
+  c.ready = true;
+}
+
+/** The app's reconnect: a random wait below a ceiling that doubles with each failed attempt. */
+function reconnectLater(c: Client): void {
+  const ceilingMs = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** c.reconnects++);
+  setTimeout(() => {
+    if (finished) return;
+    open(c)
+      .then(() => subscribe(c))
+      .then(
+        () => {
+          reconnected++;
+          c.reconnects = 0;
+        },
+        () => {
+          // refused again: the close handler tries later, or this does when the socket never opened
+          if (c.socket?.readyState === WebSocket.OPEN) c.socket.close();
+          else if (c.socket?.readyState !== WebSocket.CLOSING) reconnectLater(c);
+        },
+      );
+  }, Math.random() * ceilingMs);
+}
+
 async function connectPair(
   job: RealtimeJob,
-  pair: [string, string, string],
+  [gameId, a, b]: [string, string, string],
   index: number,
 ): Promise<Client[]> {
-  const [, a, b] = pair;
   const address = addressOf(job, index);
-  const clients: Client[] = [];
-  for (const uid of [a, b]) {
-    const socket = await openSocket(job.url, address);
-    const c: Client = {
-      uid,
-      token: job.tokens?.[uid] ?? `tok-${uid}`,
-      socket,
-      seq: 0,
-      pending: new Map(),
-      told: false,
-    };
-    socket.on('close', (code, reason) => {
-      if (finished) return;
-      c.told = true;
-      tally(closes, `${code} ${String(reason)}`);
-    });
-    clients.push(c);
-  }
-  const [ca, cb] = clients;
-  for (const [me, opp] of [
-    [ca, cb],
-    [cb, ca],
-  ]) {
-    await request(me.socket, { op: 'auth', id: `a-${me.uid}`, token: me.token });
-    me.opponent = opp;
-    listen(me, opp);
-  }
+  const clients = [a, b].map((uid): Client => ({
+    uid,
+    token: job.tokens?.[uid] ?? `tok-${uid}`,
+    socket: undefined as unknown as WebSocket,
+    gameId,
+    address,
+    ready: false,
+    seq: 0,
+    pending: new Map(),
+    toldAt: -Infinity,
+    holdUntil: 0,
+    reconnects: 0,
+  }));
+  clients[0].opponent = clients[1];
+  clients[1].opponent = clients[0];
+  for (const c of clients) await open(c);
   return clients;
 }
 
-async function subscribePair(gameId: string, [ca, cb]: Client[]): Promise<void> {
-  for (const [me, opp] of [
-    [ca, cb],
-    [cb, ca],
-  ])
-    await request(me.socket, { op: 'sub', id: 'opp', path: room(gameId).player(opp.uid).score });
-}
-
 function write(gameId: string, c: Client): void {
-  const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
-  if (c.socket.readyState !== WebSocket.OPEN) {
+  if (!c.ready || c.socket.readyState !== WebSocket.OPEN) {
     if (counting) notSent++;
     return;
   }
+  if (performance.now() < c.holdUntil) {
+    if (counting) heldBack++;
+    return;
+  }
+  const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
   const id = `${run}-${c.uid}-${c.seq}`;
   const w = { seq: c.seq, sentAt: performance.now(), acked: false, counted: counting };
   c.pending.set(score, w);
@@ -233,6 +287,8 @@ process.once('message', (job: RealtimeJob) => {
 });
 
 async function work(job: RealtimeJob): Promise<void> {
+  jobUrl = job.url;
+  asTheApp = job.asTheApp === true;
   if (job.signIn) {
     job.tokens = {};
     job.pairs = await signInPairs(job);
@@ -245,7 +301,7 @@ async function work(job: RealtimeJob): Promise<void> {
   }
   const subscribeAll = async () => {
     for (let i = 0; i < byPair.length; i += CONNECT_BATCH)
-      await Promise.all(byPair.slice(i, i + CONNECT_BATCH).map((p) => subscribePair(p.gameId, p.clients)));
+      await Promise.all(byPair.slice(i, i + CONNECT_BATCH).flatMap((p) => p.clients.map(subscribe)));
   };
   if (!job.subscribeWhenTold) await subscribeAll();
   const tokenChars = Math.max(0, ...Object.values(job.tokens ?? {}).map((t) => t.length));
@@ -286,7 +342,7 @@ async function work(job: RealtimeJob): Promise<void> {
   for (const { c } of all)
     for (const w of c.pending.values()) {
       if (!w.acked || !w.counted) continue;
-      if (c.opponent!.told) toldToResync++;
+      if (c.opponent!.toldAt >= w.sentAt) toldToResync++;
       else lost++;
     }
   let unanswered = 0;
@@ -295,7 +351,7 @@ async function work(job: RealtimeJob): Promise<void> {
     unanswered++;
     if (f.client.pending.get(f.score) !== f.w) unansweredDelivered++;
   }
-  for (const { c } of all) c.socket.terminate();
+  for (const { c } of all) c.socket?.terminate();
   // exit only once the report has gone out: a large one takes more than one write to the channel
   process.send!(
     {
@@ -314,6 +370,9 @@ async function work(job: RealtimeJob): Promise<void> {
       toldToResync,
       closes,
       cancels,
+      resyncs,
+      reconnected,
+      heldBack,
     },
     () => process.exit(0),
   );

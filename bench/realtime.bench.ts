@@ -28,6 +28,8 @@ const REPS = Number(process.env.REALTIME_BENCH_REPS ?? 3);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
 /** Writing before the measured window: the server's code warm, its queues in their steady state. */
 const WARMUP_SECONDS = 2;
+/** How long the server's CPU is read with every client in and none writing. */
+const IDLE_MS = 2000;
 /** A write acknowledged but not seen by its listener this long after the last write is lost. */
 const TAIL_MS = 1500;
 const CLIENTS_PER_WORKER = 2500;
@@ -62,8 +64,14 @@ interface Run {
   toldToResync: number;
   unanswered: number;
   closes: Record<string, number>;
-  /** Server CPU per write sent, µs. */
+  resyncs: number;
+  reconnected: number;
+  heldBack: number;
+  notSent: number;
+  /** Server CPU per write acknowledged, µs. */
   cpuPerWriteUs: number;
+  /** The server's CPU with every client in and none writing, % of a core: what it spends anyway. */
+  idleCpuPercent: number;
   window: Window;
   setupMs: number;
   /** How the server process ended (realtime only): exit code and errors it logged. */
@@ -89,6 +97,7 @@ function jobsFor(
       seconds: SECONDS,
       tailMs: TAIL_MS,
       warmupSeconds: WARMUP_SECONDS,
+      asTheApp: true,
       subscribeWhenTold: true,
       addressBase: k + 1,
       ...extra(k, pairs),
@@ -110,6 +119,9 @@ async function measure(
   workers: readonly ChildProcess[],
   setupMs: number,
 ) {
+  const idle = watch(pid);
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const idleCpuPercent = idle.end().cpuPercent;
   // every worker says when its warm-up is over: the window starts there
   await stepWorkers(workers, { go: true }, TIMEOUT_MS);
   const w = watch(pid);
@@ -143,7 +155,13 @@ async function measure(
     toldToResync: sum(all, 'toldToResync'),
     unanswered: sum(all, 'unanswered'),
     closes,
-    cpuPerWriteUs: (window.cpuMs * 1000) / Math.max(1, writes),
+    resyncs: sum(all, 'resyncs'),
+    reconnected: sum(all, 'reconnected'),
+    heldBack: sum(all, 'heldBack'),
+    notSent: sum(all, 'notSent'),
+    // past saturation writes are refused or left unanswered: their cost is charged to those it took
+    cpuPerWriteUs: (window.cpuMs * 1000) / Math.max(1, sum(all, 'acked')),
+    idleCpuPercent,
     window,
     setupMs,
   };
@@ -225,9 +243,13 @@ function printRun(r: Run): void {
     `${String(r.clients).padStart(7)} ${r.kind.padEnd(8)} ${n1(r.p50)} ${n1(r.p99)} ${n1(r.p999, 8)} ${n1(r.ackP99)}` +
       ` ${n1(r.cpuPerWriteUs, 8)} ${n1(r.window.cpuPercent, 6)} ${String(r.writes).padStart(7)} ${String(r.acked).padStart(7)}` +
       ` ${String(r.refused).padStart(6)} ${String(r.lost).padStart(5)} ${String(r.toldToResync).padStart(5)} ${String(r.unanswered).padStart(6)}` +
-      `  ${r.window.load1.toFixed(2).padStart(5)} ${n1(r.window.machineBusyPercent, 5)}  ${(r.setupMs / 1000).toFixed(1).padStart(5)}` +
+      ` ${n1(r.idleCpuPercent, 5)}  ${r.window.load1.toFixed(2).padStart(5)} ${n1(r.window.machineBusyPercent, 5)}  ${(r.setupMs / 1000).toFixed(1).padStart(5)}` +
       (r.refused ? `  refused:${counts(r.refusals)}` : '') +
-      (Object.keys(r.closes).length ? `  closed:${counts(r.closes)}` : ''),
+      (Object.keys(r.closes).length ? `  closed:${counts(r.closes)}, back ${r.reconnected}` : '') +
+      (r.resyncs ? `  resyncs ${r.resyncs}` : '') +
+      (r.heldBack + r.notSent
+        ? `  not sent: ${r.heldBack} waiting out a retry, ${r.notSent} while reconnecting`
+        : ''),
   );
 }
 
@@ -235,10 +257,12 @@ const limit = fdLimit();
 const most = limit - FD_MARGIN;
 console.log(`${machineLine()}; open-file limit ${limit}, so at most ${most} clients a process`);
 console.log(
-  `${REPS} repetitions × ${SECONDS} s of 1 write per client per second; lost = acknowledged, not delivered ${TAIL_MS} ms after the last write, listener not told`,
+  `${REPS} repetitions × ${SECONDS} s of 1 write per client per second after ${WARMUP_SECONDS} s of warm-up; lost = acknowledged, ` +
+    `not delivered ${TAIL_MS} ms after the last write, listener not told; unansw(ered) = neither acknowledged nor refused by then; ` +
+    `CPU/w = the measured process's CPU over the window and its tail per write acknowledged; idle% = its CPU with every client in, none writing`,
 );
 console.log(
-  'clients kind      p50 ms  p99 ms p99.9 ms ack p99  µs CPU/w  CPU %  writes   acked refused  lost  told unansw   load busy%  setup s',
+  'clients kind      p50 ms  p99 ms p99.9 ms ack p99  µs CPU/w  CPU %  writes   acked refused  lost  told unansw idle%   load busy%  setup s',
 );
 const runs = new Map<number, { realtime: Run; relay: Run; stop?: Run['stop'] }[]>();
 for (let rep = 0; rep < REPS; rep++) {

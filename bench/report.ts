@@ -41,7 +41,7 @@ export function ratioText(value: number, baseline: number): string {
 export function formatFigure(f: Figure): string {
   const d = f.digits ?? 1;
   const parts = [
-    `${f.what.padEnd(30)} ${num(f.value, d).padStart(9)} ${f.unit}`,
+    `${f.what.padEnd(40)} ${num(f.value, d).padStart(9)} ${f.unit}`,
     `${f.baselineName} ${num(f.baseline, d).padStart(9)} ${f.unit}`,
     ratioText(f.value, f.baseline).padStart(7),
     `load ${f.load.toFixed(2)}` +
