@@ -72,6 +72,16 @@ test('a solo game played with the keys alone: focus on the title, the marks, the
   expect(await page.locator(`button.answer-card[data-position="${n}"]`).getAttribute('data-mark')).toMatch(
     /^right-/,
   );
+  // the mark shows on the tapped card (the page's clock stands still, so earlier ones show too)
+  const shownMarks = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.zs-mark'), (m) =>
+        getComputedStyle(m).opacity === '1'
+          ? `${m.closest('[data-position]')!.getAttribute('data-position')}:${m.getAttribute('data-kind')}`
+          : null,
+      ).filter(Boolean),
+    );
+  expect(await shownMarks()).toContain(`${n}:right`);
   expect(await page.locator('.zs-clock-change').getAttribute('data-text')).toBe('+10');
   await page.screenshot({ path: `${SHOTS}/right-plus-10.png` });
 
@@ -82,6 +92,7 @@ test('a solo game played with the keys alone: focus on the title, the marks, the
     /^wrong-/,
   );
   expect(await page.locator('.zs-clock-change').getAttribute('data-text')).toBe('\u22125');
+  expect(await shownMarks()).toContain(`${m}:wrong`);
   await page.screenshot({ path: `${SHOTS}/wrong-minus-5.png` });
   expect(
     await page.locator('[data-game-view] [aria-label="65 seconds left, 5 correct, 1 incorrect"]').count(),
@@ -171,7 +182,9 @@ test('a match against the bot answered with the keys; under reduced motion no ma
   expect(await liveText(page)).toBe('Right');
   const card = page.locator(`button.answer-card[data-position="${n}"]`);
   expect(await card.getAttribute('data-mark')).toMatch(/^right-/);
-  expect(await card.evaluate((el) => getComputedStyle(el, '::after').display)).toBe('none');
+  expect(
+    await card.locator('.zs-mark[data-kind="right"]').evaluate((el) => getComputedStyle(el).display),
+  ).toBe('none');
   await answerByKey(page, false);
   expect(await liveText(page)).toBe('Wrong');
   expect(await page.getByRole('group', { name: /^30 seconds left, your score 1/ }).count()).toBe(1);

@@ -1,4 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Scaffold } from '../toolkit/app-bar.tsx';
 import { State, useScreenState, type Cancel } from '../toolkit/state.ts';
 import {
@@ -16,7 +17,12 @@ import { BannerAdsHelper } from '../Utilities/CustomClasses/banner_ads.tsx';
 import { VibrateHelper } from '../Utilities/CustomClasses/vibrate.ts';
 import { BackgroundContainer } from '../Utilities/CustomWidgets/background_color.tsx';
 import { customAppbar } from '../Utilities/CustomWidgets/custom_appbar.tsx';
-import { AnswerCards } from '../Utilities/CustomWidgets/game_screen_card.tsx';
+import {
+  AnswerCards,
+  flashMark,
+  MARK_MS,
+  type AnswerMark,
+} from '../Utilities/CustomWidgets/game_screen_card.tsx';
 import { QuestionGlass } from '../Utilities/CustomWidgets/question_widget.tsx';
 import { InGameStatsWidget } from '../Utilities/CustomWidgets/stats_widget.tsx';
 import { GameRecord } from '../Utilities/CustomClasses/game_record.ts';
@@ -71,45 +77,29 @@ export function answerAnnouncement(right: boolean, clockChangeSeconds = 0): stri
 }
 
 /** How long the right/wrong mark and the clock change stay in sight; they never hold up play. */
-export const ANSWER_MARK_MS = 450;
+export const ANSWER_MARK_MS = MARK_MS;
 
 /** The last answer's mark: which card, whether it was right, and a count so a repeat replays it. */
-export interface AnswerMark {
-  position: CardPosition;
-  right: boolean;
-  count: number;
-}
+export type { AnswerMark } from '../Utilities/CustomWidgets/game_screen_card.tsx';
 
 /**
- * The marks are CSS animations on a pseudo-element, so they add nothing to the card's text or its
- * name and cost no layout. Two animation names alternate so that a second mark on the same card
- * starts over. Under reduced motion they are not shown at all.
+ * The "+10" beside the clock: its text is drawn from an attribute, so it is no part of the stats'
+ * text or their accessible name (the live region says it). The box is always in the page and sized
+ * alone, so a change sets attributes and an opacity, never a layout of the screen.
  */
-const ANSWER_MARK_CSS = `
-.answer-card { position: relative; }
-.answer-card[data-mark]::after { position: absolute; top: 2px; right: 6px; font: 700 28px/1 system-ui, sans-serif;
-  pointer-events: none; opacity: 0; animation: zs-mark-a ${ANSWER_MARK_MS}ms ease-out both; }
-.answer-card[data-mark$="-b"]::after { animation-name: zs-mark-b; }
-.answer-card[data-mark^="right"]::after { content: "\\2713"; color: #1b5e20; text-shadow: 0 0 3px #fff; }
-.answer-card[data-mark^="wrong"]::after { content: "\\2717"; color: #b71c1c; text-shadow: 0 0 3px #fff; }
+const CLOCK_CHANGE_CSS = `
 .zs-clock-change { position: absolute; pointer-events: none; font: 700 22px/1 system-ui, sans-serif;
-  opacity: 0; animation: zs-mark-a ${ANSWER_MARK_MS * 2}ms ease-out both; }
+  width: 3em; height: 1em; white-space: nowrap; contain: strict; opacity: 0; }
 .zs-clock-change::after { content: attr(data-text); }
-.zs-clock-change[data-replay="b"] { animation-name: zs-mark-b; }
 .zs-clock-change[data-sign="plus"] { color: #1b5e20; }
 .zs-clock-change[data-sign="minus"] { color: #b71c1c; }
-@keyframes zs-mark-a { 0% { opacity: 1; transform: scale(1.3); } 60% { opacity: 1; transform: none; } 100% { opacity: 0; } }
-@keyframes zs-mark-b { 0% { opacity: 1; transform: scale(1.3); } 60% { opacity: 1; transform: none; } 100% { opacity: 0; } }
-@media (prefers-reduced-motion: reduce) {
-  .answer-card[data-mark]::after, .zs-clock-change { display: none; }
-}`;
+@media (prefers-reduced-motion: reduce) { .zs-clock-change { display: none; } }`;
 
-/** The attributes of card `k` (0 to 3): its accessible name and, on the tapped card, the mark. */
+/** The attributes of card `k` (0 to 3): its accessible name and, on the tapped card, the mark's state. */
 export function answerCardProps(
   options: readonly number[],
   mark: AnswerMark | null,
 ): (k: number) => Record<string, string | undefined> {
-  ensureStyle('answer-mark', ANSWER_MARK_CSS);
   return (k) => ({
     'aria-label': `Answer ${k + 1}: ${options[k]}`,
     'data-mark':
@@ -119,10 +109,7 @@ export function answerCardProps(
   });
 }
 
-/**
- * The "+10" or "−5" beside the clock after a streak bonus or a penalty. Its text is drawn from an
- * attribute, so it is no part of the stats' text or their accessible name (the live region says it).
- */
+/** The "+10" or "−5" beside the clock after a streak bonus or a penalty, shown once per `count`. */
 export function ClockChange({
   seconds,
   count,
@@ -132,14 +119,18 @@ export function ClockChange({
   count: number;
   style: CSSProperties;
 }) {
-  if (seconds === 0) return null;
+  ensureStyle('clock-change', CLOCK_CHANGE_CSS);
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (seconds !== 0) flashMark(ref.current, MARK_MS * 2);
+  }, [count, seconds]);
   return (
     <span
+      ref={ref}
       class="zs-clock-change"
       aria-hidden="true"
-      data-sign={seconds > 0 ? 'plus' : 'minus'}
-      data-replay={count % 2 ? 'b' : 'a'}
-      data-text={seconds > 0 ? `+${seconds}` : `\u2212${-seconds}`}
+      data-sign={seconds === 0 ? undefined : seconds > 0 ? 'plus' : 'minus'}
+      data-text={seconds === 0 ? undefined : seconds > 0 ? `+${seconds}` : `\u2212${-seconds}`}
       style={style}
     />
   );
@@ -180,6 +171,9 @@ export class GamePageState extends State<Props> {
 
   private stopClock: Cancel = () => {};
   private stopKeys: () => void = () => {};
+  // made once: the same element each render tells the renderer to leave the bar and the banner be
+  private readonly appBar = customAppbar('ZIPSUM');
+  private readonly banner = (<BannerAdsHelper />);
 
   override initState(): void {
     this.stopKeys = listenForAnswerKeys((position) => {
@@ -246,8 +240,8 @@ export class GamePageState extends State<Props> {
     if (isTimeUp(this.timeLeft)) return <LoadingPage loadingText="LOADING123" />;
     return (
       <Scaffold
-        appBar={customAppbar('ZIPSUM')}
-        bottomNavigationBar={<BannerAdsHelper />}
+        appBar={this.appBar}
+        bottomNavigationBar={this.banner}
         body={
           <BackgroundContainer>
             <div
@@ -284,6 +278,7 @@ export class GamePageState extends State<Props> {
               <AnswerCards
                 options={[this.option1, this.option2, this.option3, this.option4]}
                 onTap={(k) => this.onOptionTap((k + 1) as 1 | 2 | 3 | 4)}
+                mark={this.mark}
                 cardProps={answerCardProps(
                   [this.option1, this.option2, this.option3, this.option4],
                   this.mark,

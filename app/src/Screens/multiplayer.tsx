@@ -386,6 +386,7 @@ export class _MultiplayerScreenState extends State<Props> {
           <AnswerCards
             options={question.options}
             onTap={(k) => this.onAnswerTap(k)}
+            mark={this.mark}
             cardProps={answerCardProps(question.options, this.mark)}
           />
         </div>

@@ -30,6 +30,8 @@ export function FrostedGlass(p: FrostedGlassProps) {
         backdropFilter: filter,
         WebkitBackdropFilter: filter,
         overflow: 'hidden',
+        // sized by its props alone: what changes inside lays out and repaints the panel alone
+        contain: 'size layout paint',
         ...p.style,
       }}
     >

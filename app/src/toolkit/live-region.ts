@@ -4,10 +4,13 @@
  */
 const REGION_ID = 'zs-live-region';
 
-/** Visually hidden, but read: clip instead of display none, which would silence it. */
+/**
+ * Visually hidden, but read: clip instead of display none, which would silence it. Contained, so a new
+ * text lays out this one pixel alone rather than the page it sits in.
+ */
 const HIDDEN_STYLE =
   'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;' +
-  'clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap;';
+  'clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap;contain:strict;';
 
 function region(): HTMLElement | null {
   if (typeof document === 'undefined' || !document.body) return null;

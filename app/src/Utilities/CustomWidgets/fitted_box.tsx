@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 export interface FittedBoxHelperProps {
   child?: ComponentChildren;
@@ -49,6 +49,16 @@ function expectedOuterWidthPx(availableWidthPx: number, reservedWidthPx: number)
 
 const SAME_PX = 0.5;
 
+/** The outer box's sizes for a fit: its height follows the scaled child unless the parent sets it. */
+function outerStyle(fit: Fit, both: boolean): { height: string; minWidth: string } {
+  return {
+    height: both ? '100%' : `${fit.height * fit.scale}px`,
+    minWidth: `${fit.width * fit.scale}px`,
+  };
+}
+
+const innerTransform = (fit: Fit) => `translate(-50%, -50%) scale(${fit.scale})`;
+
 function boxSize(entry: ResizeObserverEntry): { width: number; height: number } {
   // the layout size, which a transform does not change
   const box = entry.borderBoxSize?.[0];
@@ -66,7 +76,8 @@ function boxSize(entry: ResizeObserverEntry): { width: number; height: number } 
  * dimension the box takes the scaled child's size.
  *
  * Sizes come from a ResizeObserver, whose entries the browser hands over after its own layout, so a new
- * text (an answer tap) costs no layout read of ours. Only when the outer box changed in a way our own
+ * text (an answer tap) costs no layout read of ours; the fit they give is written to the two boxes'
+ * styles at once, without rendering the component again. Only when the outer box changed in a way our own
  * reservation cannot explain (the parent narrowed under it, the window turned) is the width measured
  * without the reservation: a write and a read, once, never per text.
  */
@@ -74,10 +85,9 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
   const both = axis === 'both';
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState<Fit>({ scale: 1, width: 0, height: 0 });
-  // the width reserved by the fit the DOM shows now; observers read it to tell our changes from the parent's
-  const reservedPx = useRef(0);
-  reservedPx.current = fit.width * fit.scale;
+  // the fit the DOM shows now; a render writes the same, so it never undoes what an observer wrote
+  const fitRef = useRef<Fit>({ scale: 1, width: 0, height: 0 });
+  const fit = fitRef.current;
 
   useLayoutEffect(() => {
     const o = outer.current;
@@ -94,11 +104,15 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       const scale = fitScale(sizes);
       const width = sizes.naturalWidthPx;
       const height = sizes.naturalHeightPx;
-      setFit((prev) =>
-        Math.abs(prev.scale - scale) < 0.001 && prev.width === width && prev.height === height
-          ? prev
-          : { scale, width, height },
-      );
+      const prev = fitRef.current;
+      if (Math.abs(prev.scale - scale) < 0.001 && prev.width === width && prev.height === height) return;
+      const next: Fit = { scale, width, height };
+      fitRef.current = next;
+      const box = outerStyle(next, both);
+      o.style.height = box.height;
+      o.style.minWidth = box.minWidth;
+      o.dataset.fittedScale = next.scale.toFixed(3);
+      i.style.transform = innerTransform(next);
     };
     /** The width the parent gives, without the reservation: the one forced measurement, kept off the tap path. */
     const measureUnreserved = () => {
@@ -117,7 +131,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
           continue;
         }
         if (both) sizes.availableHeightPx = entry.contentRect.height;
-        const reserved = reservedPx.current;
+        const reserved = fitRef.current.width * fitRef.current.scale;
         const outerW = entry.contentRect.width;
         if (known && Math.abs(outerW - expectedOuterWidthPx(sizes.availableWidthPx, reserved)) < SAME_PX)
           continue;
@@ -148,8 +162,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       style={{
         position: 'relative',
         width: '100%',
-        height: both ? '100%' : `${fit.height * fit.scale}px`,
-        minWidth: `${fit.width * fit.scale}px`,
+        ...outerStyle(fit, both),
         overflow: 'hidden',
         ...style,
       }}
@@ -162,7 +175,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
           top: '50%',
           width: 'max-content',
           whiteSpace: 'nowrap',
-          transform: `translate(-50%, -50%) scale(${fit.scale})`,
+          transform: innerTransform(fit),
         }}
       >
         {child ?? children}

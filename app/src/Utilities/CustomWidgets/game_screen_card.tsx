@@ -1,4 +1,8 @@
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { ensureStyle } from '../../toolkit/loaders/styles.ts';
+import { prefersReducedMotion } from '../../toolkit/motion.ts';
+import { memo } from '../../toolkit/memo.ts';
 import { argb } from '../../toolkit/color.ts';
 import { WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
@@ -6,7 +10,7 @@ import { h, sp } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
 // every card and button looks pressed under the finger
 import '../../toolkit/press.ts';
-import { ANSWER_CARD_COLORS, GameTile, type TileColor } from './stats_widget.tsx';
+import { ANSWER_CARD_COLORS, GameTile, tileSizePx, type TileColor } from './stats_widget.tsx';
 
 export interface GameScreenButtonsProps {
   optionText: string;
@@ -15,11 +19,57 @@ export interface GameScreenButtonsProps {
 }
 
 /** An answer card: the option in white, bold, scaled down to fit the tile. Taps belong to the screen. */
-export function GameScreenButtons({ optionText, cardColor, shadowColor }: GameScreenButtonsProps) {
+export const GameScreenButtons = memo(function GameScreenButtons({
+  optionText,
+  cardColor,
+  shadowColor,
+}: GameScreenButtonsProps) {
   return (
     <GameTile kind="answer" cardColor={cardColor} shadowColor={shadowColor}>
       <FittedBoxHelper axis="both" child={<span style={boldText(sp(32), argb(WHITE))}>{optionText}</span>} />
     </GameTile>
+  );
+});
+
+const preventFocus = (event: MouseEvent) => event.preventDefault();
+
+/** How long the right/wrong mark stays in sight; it never holds up play. */
+export const MARK_MS = 450;
+
+/** The last answer's mark: which card (1 to 4), whether it was right, and a count so a repeat replays it. */
+export interface AnswerMark {
+  position: 1 | 2 | 3 | 4;
+  right: boolean;
+  count: number;
+}
+
+/**
+ * The marks are always in each card, hidden (their glyphs drawn by the style, so no card's text
+ * changes), and shown for a moment by their opacity alone: a tap adds no element, costs no layout and
+ * starts no animation that would run on into the next tap. Under reduced motion they are not shown.
+ */
+const MARK_CSS = `
+.zs-mark { position: absolute; top: 2px; right: 6px; width: 1em; height: 1em; contain: strict;
+  font: 700 28px/1 system-ui, sans-serif; text-shadow: 0 0 3px #fff; pointer-events: none; opacity: 0; }
+.zs-mark[data-kind="right"] { color: #1b5e20; }
+.zs-mark[data-kind="right"]::before { content: "\\2713"; }
+.zs-mark[data-kind="wrong"] { color: #b71c1c; }
+.zs-mark[data-kind="wrong"]::before { content: "\\2717"; }
+@media (prefers-reduced-motion: reduce) { .zs-mark { display: none; } }`;
+
+const hideTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/** Shows a hidden mark for `durationMs`; a second flash restarts its time. Nothing under reduced motion. */
+export function flashMark(el: HTMLElement | null, durationMs: number): void {
+  if (!el || prefersReducedMotion()) return;
+  clearTimeout(hideTimers.get(el));
+  el.style.opacity = '1';
+  hideTimers.set(
+    el,
+    setTimeout(() => {
+      el.style.opacity = '';
+      hideTimers.delete(el);
+    }, durationMs),
   );
 }
 
@@ -28,18 +78,37 @@ export interface AnswerCardsProps {
   options: readonly number[];
   /** A tap on card `k` (0 to 3, in the order of `options`). */
   onTap(k: number): void;
-  /** Extra attributes for card `k`'s button (its accessible name, the answer mark). */
+  /** Extra attributes for card `k`'s button (its accessible name, the answer mark's state). */
   cardProps?(k: number): Record<string, string | undefined>;
+  /** The last answer's mark, shown on its card each time its count changes. */
+  mark?: AnswerMark | null;
 }
 
 /** The four answer cards in two rows of two, each in the colours of its position. */
-export function AnswerCards({ options, onTap, cardProps }: AnswerCardsProps) {
+export function AnswerCards({ options, onTap, cardProps, mark }: AnswerCardsProps) {
+  ensureStyle('answer-mark', MARK_CSS);
+  const tile = tileSizePx();
+  const cards = useRef<(HTMLButtonElement | null)[]>([]);
+  useLayoutEffect(() => {
+    if (!mark) return;
+    const kind = mark.right ? 'right' : 'wrong';
+    flashMark(
+      cards.current[mark.position - 1]?.querySelector<HTMLElement>(`.zs-mark[data-kind="${kind}"]`) ?? null,
+      MARK_MS,
+    );
+  }, [mark?.count]);
   const card = (k: number) => (
     <button
       type="button"
+      ref={(el) => {
+        cards.current[k] = el;
+      }}
       class="answer-card"
       data-position={k + 1}
       onClick={() => onTap(k)}
+      // a tap answers without moving the focus, which would restyle the old and the new card first;
+      // the keyboard still reaches every card with Tab
+      onMouseDown={preventFocus}
       {...cardProps?.(k)}
       style={{
         background: 'none',
@@ -47,9 +116,16 @@ export function AnswerCards({ options, onTap, cardProps }: AnswerCardsProps) {
         padding: 0,
         cursor: 'pointer',
         touchAction: 'manipulation',
+        // the card is exactly its tile: a new option or a mark lays out this card alone
+        width: `${tile.width}px`,
+        height: `${tile.height}px`,
+        contain: 'size layout',
+        position: 'relative',
       }}
     >
       <GameScreenButtons optionText={String(options[k])} {...ANSWER_CARD_COLORS[k]} />
+      <span class="zs-mark" data-kind="right" aria-hidden="true" />
+      <span class="zs-mark" data-kind="wrong" aria-hidden="true" />
     </button>
   );
   const row = (children: ComponentChildren) => (

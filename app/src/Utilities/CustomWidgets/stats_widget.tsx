@@ -6,6 +6,7 @@ import { CORAL, CORAL_SHADOW, LIME, WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
+import { memo } from '../../toolkit/memo.ts';
 import { raisedFace } from './rounded_button.tsx';
 
 /** Face and lower-edge colours (ARGB) of the game's tiles and answer cards. */
@@ -30,6 +31,11 @@ export const ANSWER_CARD_COLORS = [
 ] as const;
 
 export type TileColor = number | string;
+
+/** A tile's size in CSS pixels: 80 × 60, width- and height-scaled. */
+export function tileSizePx(): { width: number; height: number } {
+  return { width: w(80), height: h(60) };
+}
 
 /** The shared tile: 80 × 60 (width- and height-scaled), corner radius 20, with the raised look. */
 export function GameTile({
@@ -57,6 +63,8 @@ export function GameTile({
         justifyContent: 'center',
         overflow: 'hidden',
         padding: '2px 6px',
+        // a tile's size never follows its text: a new number lays out and repaints this tile alone
+        contain: 'size layout paint',
       }}
     >
       {children}
@@ -74,7 +82,12 @@ export interface ValueTileProps {
 }
 
 /** A value tile: a large number over its caption, both white and bold, each scaled down to fit. */
-export function CorrectIncorrectAndScore({ valueText, cardColor, shadowColor, label }: ValueTileProps) {
+export const CorrectIncorrectAndScore = memo(function CorrectIncorrectAndScore({
+  valueText,
+  cardColor,
+  shadowColor,
+  label,
+}: ValueTileProps) {
   return (
     <GameTile kind="value" cardColor={cardColor} shadowColor={shadowColor}>
       {/* the two lines share the height in proportion to their text sizes */}
@@ -86,7 +99,7 @@ export function CorrectIncorrectAndScore({ valueText, cardColor, shadowColor, la
       </div>
     </GameTile>
   );
-}
+});
 /** The game's own name for the value tile. */
 export const correctIncorrectAndScore = CorrectIncorrectAndScore;
 
@@ -97,7 +110,7 @@ export interface TimerWidgetProps {
 }
 
 /** The clock tile: the clock picture at its own size above the seconds, written "45S". */
-export function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
+export const TimerWidget = memo(function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
   return (
     <GameTile kind="clock" cardColor={cardColor} shadowColor={shadowColor}>
       <img src={IMAGES.clock} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
@@ -106,7 +119,7 @@ export function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetPro
       </div>
     </GameTile>
   );
-}
+});
 
 export interface InGameStatsWidgetProps {
   timeLeft: number;
