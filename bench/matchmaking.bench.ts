@@ -22,7 +22,6 @@ import { startWorkersWithReady, stepWorkers, type Report } from './workers.ts';
 
 const ROLE_VAR = 'MATCHMAKING_BENCH_ROLE';
 const HERE = fileURLToPath(import.meta.url);
-const REALTIME_WORKER = fileURLToPath(new URL('./realtime-worker.ts', import.meta.url));
 
 const JOIN_RATES = [500, 1000, 2000];
 /** Each level's joins last this long: its rooms (40 s each) stay under the server's room cap. */
@@ -34,8 +33,10 @@ const PLAYERS_PER_WORKER = 1000;
 const BACKLOG_RECORDS = 60_000;
 const BARE_ROOMS = 500;
 /** Pairs made by the in-process measure of the match-maker's own share. */
-const OWN_COST_PAIRS = 1000;
+const OWN_COST_PAIRS = 2000;
 const OWN_COST_RUNS = 5;
+/** How long the idle server's CPU is watched. */
+const IDLE_SECONDS = 2;
 /** In-match load: pairs in live rooms, each player writing its score every MATCH_PERIOD_MS. */
 const MATCH_PAIRS = 100;
 const MATCH_PERIOD_MS = 250;
@@ -135,8 +136,9 @@ async function serveBench(): Promise<void> {
         { path: matchMaking(uid).gameId, present: false },
         { path: matchMaking(uid).opponentUuid, present: false },
       ];
-      // bare: records no one can pair (no name), then per pair the room and both records, as the match-maker commits them
-      await setAll((uid) => ({ id: uid }));
+      // bare: the same records, made unpairable by naming another player, then per pair the room and both
+      // records as the match-maker commits them
+      await setAll((uid) => matchMakingRecord(`${uid}-x`, `Guest_${uid.slice(-5)}`, null));
       let t = cpuUs();
       const bareIds: string[] = [];
       await inBatches(
@@ -436,6 +438,110 @@ function joinWorker(): void {
   process.send!({ listening: true });
 }
 
+// ——— a match worker: pairs of players in live rooms, each writing its score and following the other's ———
+
+interface MatchJob {
+  url: string;
+  wsUrl: string;
+  pairs: number;
+  addressBase: number;
+  seconds: number;
+  periodMs: number;
+}
+
+interface MatchPlayer {
+  uid: string;
+  socket: WebSocket;
+  gameId: string;
+  seq: number;
+  /** This player's writes not yet seen by its opponent: send time by score written. */
+  pending: Map<number, number>;
+}
+
+function matchWorker(): void {
+  const next = () => new Promise<Record<string, unknown>>((resolve) => process.once('message', resolve));
+  void (async () => {
+    const job = (await next()) as unknown as MatchJob;
+    const latencies: number[] = [];
+    let writes = 0;
+    const byPair: [MatchPlayer, MatchPlayer][] = [];
+    for (let i = 0; i < job.pairs; i += CONNECT_BATCH) {
+      const batch = Array.from({ length: Math.min(CONNECT_BATCH, job.pairs - i) }, async (_, k) => {
+        const j = Math.floor((i + k) / (PLAYERS_PER_ADDRESS / 2));
+        const address = `10.${job.addressBase}.${(j >> 8) & 255}.${j & 255}`;
+        const gameId = `match-${job.addressBase}-${i + k}`;
+        const open = async (): Promise<MatchPlayer> => {
+          const { uid, idToken } = await signIn(job.url, address);
+          const socket = new WebSocket(job.wsUrl, {
+            perMessageDeflate: false,
+            headers: { 'x-forwarded-for': address },
+          });
+          await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+          await request(socket, { op: 'auth', id: 'auth', token: idToken });
+          return { uid, socket, gameId, seq: 0, pending: new Map() };
+        };
+        return [await open(), await open()] as [MatchPlayer, MatchPlayer];
+      });
+      byPair.push(...(await Promise.all(batch)));
+    }
+    process.send!({ ready: true, pairs: byPair.map(([a, b]) => [a.gameId, a.uid, b.uid]) });
+    await next();
+    for (const [a, b] of byPair)
+      for (const [me, opp] of [
+        [a, b],
+        [b, a],
+      ]) {
+        await request(me.socket, { op: 'sub', id: 'opp', path: room(me.gameId).player(opp.uid).score });
+        me.socket.on('message', (raw) => {
+          const m = JSON.parse(String(raw)) as { op: string; sub?: string; value?: unknown };
+          if (m.op !== 'value' || m.sub !== 'opp' || typeof m.value !== 'number') return;
+          const sentAt = opp.pending.get(m.value);
+          if (sentAt === undefined) return;
+          opp.pending.delete(m.value);
+          latencies.push(performance.now() - sentAt);
+        });
+      }
+    process.send!({ subscribed: true });
+    await next();
+    const all = byPair.flat();
+    const timers: NodeJS.Timeout[] = [];
+    const write = (p: MatchPlayer) => {
+      const score = 1 + (p.seq++ % 1000); // distinct within the run, never the starting 0: each event names its write
+      p.pending.set(score, performance.now());
+      writes++;
+      p.socket.send(
+        JSON.stringify({
+          op: 'update',
+          id: `${p.uid}-${p.seq}`,
+          path: room(p.gameId).player(p.uid).path,
+          value: { score },
+        }),
+      );
+    };
+    all.forEach((p, i) => {
+      timers.push(
+        setTimeout(
+          () => {
+            write(p);
+            timers.push(setInterval(() => write(p), job.periodMs));
+          },
+          (i / all.length) * job.periodMs,
+        ),
+      );
+    });
+    await new Promise((r) => setTimeout(r, job.seconds * 1000));
+    for (const t of timers) clearInterval(t);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lost = all.reduce((n, p) => n + p.pending.size, 0);
+    for (const p of all) p.socket.terminate();
+    process.send!({ latencies, writes, lost }, () => process.exit(0));
+  })().catch((err: unknown) => {
+    console.error(`match worker failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+  process.send!({ listening: true });
+}
+
 // ——— the bench ———
 
 const ms = (v: number) => Math.round(v * 10) / 10;
@@ -496,6 +602,15 @@ async function main(): Promise<void> {
         ` µs (pairing ${own.pairedUs.toFixed(0)} µs, the same commits bare ${own.bareUs.toFixed(0)} µs, median run)`,
     );
 
+    // what the server spends with every player connected and nobody joining (timers, the periodic steps):
+    // taken off each level's CPU before it is shared out over the pairs
+    const idleWatch = watch(srv.pid);
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const idle = idleWatch.end();
+    console.log(
+      `idle server, ${JOIN_WORKERS * PLAYERS_PER_WORKER} players connected: ${idle.cpuPercent.toFixed(1)} % of a core`,
+    );
+
     const level = async (rate: number, label: string) => {
       await srv.call('stats');
       const before = (await srv.call('stats')).examined as number;
@@ -523,7 +638,8 @@ async function main(): Promise<void> {
         p50: percentile(lat, 50),
         p99: percentile(lat, 99),
         ackP99: percentile(acks, 99),
-        cpuPerPairUs: (win.cpuMs * 1000) / Math.max(1, pairs),
+        cpuPerPairUs:
+          (Math.max(0, win.cpuMs - (idle.cpuPercent / 100) * win.wallMs) * 1000) / Math.max(1, pairs),
         examinedPerJoin: ((stats.examined as number) - before) / Math.max(1, sum('joins')),
         loopP99Ms: stats.loopP99Ms as number,
         win,
@@ -540,7 +656,7 @@ async function main(): Promise<void> {
     // records; the room alone is hundreds of rows in the tree store, so this line carries no verdict
     const cpuLine = (r: Awaited<ReturnType<typeof level>>) =>
       goals.figure({
-        what: `${r.label}: CPU per pair`,
+        what: `${r.label}: CPU per pair (less idle)`,
         value: r.cpuPerPairUs,
         baseline: bareUs,
         baselineName: 'bare room write',
@@ -574,22 +690,22 @@ async function main(): Promise<void> {
     for (const rate of JOIN_RATES) levels.push(await level(rate, `${rate} joins/s`));
 
     const inMatch = async (label: string, addressBase: number) => {
+      process.env[ROLE_VAR] = 'match-worker';
       const { workers, ready } = await startWorkersWithReady(
-        REALTIME_WORKER,
+        HERE,
         [
           {
-            mode: 'realtime',
-            url: srv.wsUrl,
-            pairs: [],
+            url: srv.url,
+            wsUrl: srv.wsUrl,
+            pairs: MATCH_PAIRS,
+            addressBase,
             seconds: MATCH_SECONDS,
             periodMs: MATCH_PERIOD_MS,
-            signIn: { url: srv.url, pairCount: MATCH_PAIRS },
-            addressBase,
-            subscribeWhenTold: true,
-          },
+          } satisfies MatchJob,
         ],
         WORKER_TIMEOUT_MS,
       );
+      delete process.env[ROLE_VAR];
       await srv.call('seedRooms', { pairs: ready[0].pairs });
       await stepWorkers(workers, { subscribe: true }, WORKER_TIMEOUT_MS);
       await srv.call('stats');
@@ -696,4 +812,5 @@ async function main(): Promise<void> {
 const role = process.env[ROLE_VAR];
 if (role === 'server') await serveBench();
 else if (role === 'worker') joinWorker();
+else if (role === 'match-worker') matchWorker();
 else await main();
