@@ -145,14 +145,19 @@ test('a stop under load: every acknowledged write is durable, later writes are l
   stored.forEach((n, i) => expect(n).toBeGreaterThanOrEqual(acked[i]));
 });
 
-test('the load gate: behind past the lag threshold, caught up only below the lower one; sends sockets away only after a long stretch, a share a second', () => {
+test('the load gate: behind once the lag stays past its threshold, caught up only below the lower one; sends sockets away only after a long stretch, a share a second', () => {
   let clock = 10_000;
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock);
   try {
+    const late = OVERLOAD_LAG_MS + 1;
     const steps: [number, boolean][] = [
       [OVERLOAD_LAG_MS - 1, false],
-      [OVERLOAD_LAG_MS + 1, true],
+      // one late sample is a pause, not a backlog
+      [late, false],
+      [OVERLOAD_LAG_MS - 1, false],
+      [late, false],
+      [late, true],
       [RECOVERED_LAG_MS + 1, true],
       [RECOVERED_LAG_MS - 1, false],
     ];
@@ -161,7 +166,8 @@ test('the load gate: behind past the lag threshold, caught up only below the low
       expect(gate.overloaded, `after a lag of ${lag} ms`).toBe(behind);
     }
 
-    gate.sample(OVERLOAD_LAG_MS + 1);
+    gate.sample(late);
+    gate.sample(late);
     clock += SHED_AFTER_MS - 1;
     expect(gate.mayShed(1000)).toBe(false);
     clock += 1;
@@ -172,7 +178,8 @@ test('the load gate: behind past the lag threshold, caught up only below the low
     expect(gate.mayShed(1000)).toBe(true);
     // a break in the lag starts the stretch afresh
     gate.sample(RECOVERED_LAG_MS - 1);
-    gate.sample(OVERLOAD_LAG_MS + 1);
+    gate.sample(late);
+    gate.sample(late);
     expect(gate.mayShed(1000)).toBe(false);
   } finally {
     gate.close();

@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-/** Event-loop lag past which the process counts as behind: client writes are refused for a retry. */
+/**
+ * Event-loop lag past which, in OVERLOAD_SAMPLES samples in a row, the process counts as behind: client
+ * writes are then refused for a retry. One late sample alone (a collection pause) does not count.
+ */
 export const OVERLOAD_LAG_MS = 150;
+export const OVERLOAD_SAMPLES = 2;
 /** Lag below which a process that was behind counts as caught up again. */
 export const RECOVERED_LAG_MS = 40;
 /** How often the lag is sampled. */
@@ -18,6 +22,8 @@ export const SHED_SHARE_PER_S = 0.03;
  */
 export class LoadGate {
   private behind = false;
+  /** Samples in a row past OVERLOAD_LAG_MS. */
+  private lateSamples = 0;
   /** When the process last fell behind (clock ms). */
   private behindSince = 0;
   /** Sockets that may still be sent away in the current second, and when that second began. */
@@ -64,7 +70,8 @@ export class LoadGate {
   /** Takes one sample of the lag (the timer does this; tests may call it). */
   sample(lagMs: number): void {
     this.lagMs = lagMs;
-    if (!this.behind && lagMs > OVERLOAD_LAG_MS) {
+    this.lateSamples = lagMs > OVERLOAD_LAG_MS ? this.lateSamples + 1 : 0;
+    if (!this.behind && this.lateSamples >= OVERLOAD_SAMPLES) {
       this.behind = true;
       this.behindSince = this.clock();
       this.log.warn({ lagMs: Math.round(lagMs) }, 'realtime: behind, refusing writes for a retry');
