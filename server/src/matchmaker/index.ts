@@ -51,7 +51,11 @@ export interface MatchmakerOptions {
 }
 
 export interface MatchmakerHandle {
-  /** One pairing step, now, whether or not this process holds the lease (the interval runs it too). */
+  /**
+   * The periodic step, now, whether or not this process holds the lease (the interval runs it too):
+   * abandoned records go, players over their budget come back, waiting players are paired. From the
+   * first one on, a record's write pairs it at once.
+   */
   pairNow(): Promise<void>;
   /** One clean-up step, now. */
   cleanUp(): Promise<void>;
