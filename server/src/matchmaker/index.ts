@@ -66,8 +66,11 @@ export interface MatchmakerHandle {
 }
 
 export const PAIRING_INTERVAL_MS = 500;
-/** Pairs made in one commit at most: a burst of joins is paired in steps of this size, one after another. */
-export const MAX_PAIRS_PER_STEP = 250;
+/**
+ * Pairs made in one commit at most: a burst of joins is paired in steps of this size, one after another,
+ * so that no one commit of rooms (hundreds of rows each) holds the event loop for long.
+ */
+export const MAX_PAIRS_PER_STEP = 32;
 /** How long a player over their pairing budget is left out before their budget is looked at again. */
 export const BUDGET_REST_MS = 5_000;
 /** Abandoned records removed per periodic step at most; the rest go at the next. */
@@ -246,8 +249,12 @@ export async function registerMatchmaker(
     return made.length / 2;
   }
 
-  /** Pairs the oldest waiting players, up to MAX_PAIRS_PER_STEP pairs; only those are looked at. */
-  async function pairStep(): Promise<void> {
+  /**
+   * Pairs the oldest waiting players, up to MAX_PAIRS_PER_STEP pairs; only those are looked at. Whether
+   * it got anywhere (paired someone or set someone aside), so that more may follow at once.
+   */
+  async function pairStep(): Promise<boolean> {
+    let progress = false;
     if (queue.waiting >= 2 && !full) {
       const players = queue.candidates(MAX_PAIRS_PER_STEP * 2);
       // one round trip for all of them; one found spent waits aside and is looked at again later
@@ -257,18 +264,18 @@ export async function registerMatchmaker(
       // a record that changed while its budget was looked up waits for the next step
       const pairs = pairInOrder(players.filter((p) => !over.has(p.uid) && queue.isWaiting(p.uid)));
       const made = await pairUp(pairs.slice(0, await makeSpace(pairs.length)));
-      // the rest of a burst: only after progress, so records a replica has not caught up on are not
-      // tried over and over
-      if ((made > 0 || over.size > 0) && queue.waiting >= 2) soon();
+      // only after progress, so records a replica has not caught up on are not tried over and over
+      progress = made > 0 || over.size > 0;
     }
     metrics.matchmakingWaiting.set(queue.unpaired);
     gaugeRooms();
+    return progress && queue.waiting >= 2;
   }
 
   // steps run one at a time, each seeing what the one before it committed
-  let chain: Promise<void> = Promise.resolve();
-  const steps = new Set<Promise<void>>();
-  function exclusive(step: () => Promise<void>): Promise<void> {
+  let chain: Promise<unknown> = Promise.resolve();
+  const steps = new Set<Promise<unknown>>();
+  function exclusive<T>(step: () => Promise<T>): Promise<T> {
     const run = chain.then(step);
     const settled = run.catch(() => {});
     chain = settled;
@@ -283,7 +290,8 @@ export async function registerMatchmaker(
     setImmediate(() => {
       exclusive(async () => {
         queued = false;
-        if (!closing) await pairStep();
+        // the rest of a burst follows in steps of its own, each a short commit
+        if (!closing && (await pairStep())) soon();
       }).catch((err: unknown) => log.error({ err }, 'match-making: pairing failed'));
     });
   }
@@ -297,7 +305,7 @@ export async function registerMatchmaker(
       queue.takeStale(now, staleMs, MAX_STALE_PER_STEP).map((uid) => realtime.remove(matchMaking(uid).path)),
     );
     queue.wake(now);
-    await exclusive(pairStep);
+    while (!closing && (await exclusive(pairStep)));
   }
 
   function gaugeRooms(): void {
