@@ -33,8 +33,8 @@ const PLAYERS_PER_WORKER = 1000;
 const BACKLOG_RECORDS = 60_000;
 const BARE_ROOMS = 500;
 /** Pairs made by the in-process measure of the match-maker's own share. */
-const OWN_COST_PAIRS = 2000;
-const OWN_COST_RUNS = 5;
+const OWN_COST_PAIRS = 1000;
+const OWN_COST_RUNS = 9;
 /** How long the idle server's CPU is watched. */
 const IDLE_SECONDS = 2;
 /** In-match load: pairs in live rooms, each player writing its score every MATCH_PERIOD_MS. */
@@ -585,7 +585,7 @@ async function main(): Promise<void> {
       `bare room write: ${bareUs.toFixed(0)} µs of server CPU per room (best of 3, ${BARE_ROOMS} rooms each, load ${bareWindow!.load1.toFixed(2)})`,
     );
 
-    // the match-maker's own share, in the server alone (no other load): the median of five differences,
+    // the match-maker's own share, in the server alone (no other load): the median of the differences,
     // each pairing run beside its bare run, since the machine's other work moves both
     const ownRuns: { bareUs: number; pairedUs: number; win: Window }[] = [];
     for (let r = 0; r < OWN_COST_RUNS; r++) {
