@@ -5,6 +5,7 @@ import { sendError } from './errors.ts';
  * Keys that expire in bulk: a key lives in the generation of the period it was last stored in, and a
  * generation is dropped whole two periods later, so nothing is ever scanned. A value stored in one period
  * is kept for at least one more (`periodMs` should be the longest a value stays useful), at most two.
+ * The caller turns the generations to the time of each call (`turn`) before reading or writing.
  */
 export class Generations<V> {
   private current = new Map<string, V>();
@@ -13,42 +14,47 @@ export class Generations<V> {
 
   constructor(
     private readonly periodMs: number,
-    private readonly now: () => number,
+    startMs: number,
   ) {
-    this.currentUntil = now() + periodMs;
+    this.currentUntil = startMs + periodMs;
+  }
+
+  /** Brings the generations to `nowMs`: one comparison, unless a period has ended. */
+  turn(nowMs: number): this {
+    if (nowMs >= this.currentUntil) {
+      // idle for a whole period or more: both generations are past keeping
+      this.previous = nowMs < this.currentUntil + this.periodMs ? this.current : new Map();
+      this.current = new Map();
+      this.currentUntil = nowMs + this.periodMs;
+    }
+    return this;
   }
 
   /** The value of `key` in either kept generation. */
   get(key: string): V | undefined {
-    this.turn();
     return this.current.get(key) ?? this.previous.get(key);
   }
 
-  /** Stores `value` in the current generation (moving it out of the previous one). */
+  /** Stores `value` in the current generation. */
   set(key: string, value: V): void {
-    this.turn();
     this.current.set(key, value);
-    this.previous.delete(key);
   }
 
-  /** Whether `key` is in the current generation (it then lasts at least one more period). */
-  isCurrent(key: string): boolean {
-    this.turn();
-    return this.current.has(key);
+  /**
+   * The value of `key`, made by `make` when there is none, and kept in the current generation: a value
+   * in use never ages out. (A copy left in the previous generation goes with it.)
+   */
+  keep(key: string, make: () => V): V {
+    let value = this.current.get(key);
+    if (value !== undefined) return value;
+    value = this.previous.get(key) ?? make();
+    this.current.set(key, value);
+    return value;
   }
 
-  /** Keys held in both generations (a key moved between them counts once). */
+  /** Entries held in both generations (a key kept again counts twice until its old generation goes). */
   get size(): number {
     return this.current.size + this.previous.size;
-  }
-
-  private turn(): void {
-    const t = this.now();
-    if (t < this.currentUntil) return;
-    // idle for a whole period or more: both generations are past keeping
-    this.previous = t < this.currentUntil + this.periodMs ? this.current : new Map();
-    this.current = new Map();
-    this.currentUntil = t + this.periodMs;
   }
 }
 
@@ -61,13 +67,13 @@ export class RateLimiter {
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {
-    this.windows = new Generations(windowMs, now);
+    this.windows = new Generations(windowMs, now());
   }
 
   /** Counts one request; false when the key is over its limit in the current window. */
   take(key: string): boolean {
     const t = this.now();
-    const w = this.windows.get(key);
+    const w = this.windows.turn(t).get(key);
     if (!w || t - w.start >= this.windowMs) {
       this.windows.set(key, { start: t, count: 1 });
       return true;
@@ -78,18 +84,20 @@ export class RateLimiter {
 
   /** Whether the key has used up its current window, without counting a request. */
   exhausted(key: string): boolean {
-    const w = this.windows.get(key);
-    return !!w && this.now() - w.start < this.windowMs && w.count >= this.limit;
+    const t = this.now();
+    const w = this.windows.turn(t).get(key);
+    return !!w && t - w.start < this.windowMs && w.count >= this.limit;
   }
 
   /** Whole seconds until the key's current window ends (at least 1): the Retry-After of a refusal. */
   retryAfterSeconds(key: string): number {
-    const w = this.windows.get(key);
-    const leftMs = w ? w.start + this.windowMs - this.now() : 0;
+    const t = this.now();
+    const w = this.windows.turn(t).get(key);
+    const leftMs = w ? w.start + this.windowMs - t : 0;
     return Math.max(1, Math.ceil(leftMs / 1000));
   }
 
-  /** Keys held (at most those of the last two windows' lengths). */
+  /** Entries held (at most those of the last two windows' lengths). */
   get size(): number {
     return this.windows.size;
   }
@@ -195,22 +203,19 @@ class LocalLimiter implements SharedLimiter {
  */
 class LocalBuckets implements SharedBucket {
   private readonly buckets: Generations<TokenBucket>;
+  private readonly make = () => new TokenBucket(this.burst, this.perSecond, this.now);
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
     private readonly now: () => number,
   ) {
-    this.buckets = new Generations(Math.ceil((1000 / perSecond) * burst), now);
+    this.buckets = new Generations(Math.ceil((1000 / perSecond) * burst), now());
   }
   take(key: string): Promise<boolean> {
     return Promise.resolve(this.takeNow(key));
   }
   takeNow(key: string): boolean {
-    let bucket = this.buckets.get(key);
-    if (!bucket) bucket = new TokenBucket(this.burst, this.perSecond, this.now);
-    // stored again on every take, so a bucket in use never ages out with its generation
-    if (!this.buckets.isCurrent(key)) this.buckets.set(key, bucket);
-    return bucket.take();
+    return this.buckets.turn(this.now()).keep(key, this.make).take();
   }
   get size(): number {
     return this.buckets.size;
