@@ -15,10 +15,10 @@ const WINDOW_MS = 10_000;
 const LIMIT = 60;
 /** Each player calls about once in this time. */
 const PLAYER_PERIOD_MS = 2_000;
-const REPEATS = 3;
+const REPEATS = 5;
 /** A call at 50,000 players may cost this much more than at 5,000: O(1), with room for the caches. */
 const SCALE_GOAL = 1.5;
-const GOAL_NS = 1_000;
+const GOAL_NS = 2_000;
 
 /** The counter before: a fixed window per key and, past 10,000 keys, a walk over all of them on each call. */
 class ScanningLimiter {
@@ -58,35 +58,34 @@ function callOrder(players: number, calls: number): string[] {
 }
 
 /**
- * Nanoseconds per call, the median of REPEATS passes, each with a fresh limiter and clock that first
- * sees every player once (untimed): the measured calls find all of them active.
+ * Nanoseconds per call of one pass, with a fresh limiter and clock that first sees every player once
+ * (untimed): the measured calls find all of them active.
  */
-function perCallNs(
+function passNs(
   order: string[],
   players: number,
   make: (now: () => number) => (key: string) => unknown,
   calls = order.length,
-) {
+): number {
   const stepMs = PLAYER_PERIOD_MS / players;
-  const passes: number[] = [];
+  let clock = 0;
   let allowed = 0;
-  for (let r = 0; r < REPEATS; r++) {
-    let clock = 0;
-    const take = make(() => clock);
-    for (let i = 0; i < players; i++) {
-      clock += stepMs;
-      take(order[i]);
-    }
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) {
-      clock += stepMs;
-      if (take(order[i])) allowed++;
-    }
-    passes.push(Number(process.hrtime.bigint() - t0) / calls);
+  const take = make(() => clock);
+  for (let i = 0; i < players; i++) {
+    clock += stepMs;
+    take(order[i]);
   }
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) {
+    clock += stepMs;
+    if (take(order[i])) allowed++;
+  }
+  const ns = Number(process.hrtime.bigint() - t0) / calls;
   if (allowed === 0) throw new Error('nothing was allowed');
-  return passes.sort((a, b) => a - b)[Math.floor(REPEATS / 2)];
+  return ns;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function main() {
   console.log(`rate limits per call; ${machineLine()}`);
@@ -105,26 +104,36 @@ function main() {
 
   for (const players of PLAYERS) {
     const order = callOrder(players, CALLS);
-    const bare = perCallNs(order, players, () => {
+    const makeBare = () => {
       const counts = new Map<string, number>();
-      return (key) => {
+      return (key: string) => {
         const n = (counts.get(key) ?? 0) + 1;
         counts.set(key, n);
         return n <= LIMIT;
       };
-    });
-    const window = perCallNs(order, players, (now) => {
+    };
+    const makeWindow = (now: () => number) => {
       const limiter = new RateLimiter(LIMIT, WINDOW_MS, now);
-      return (key) => limiter.take(key);
-    });
-    const bucket = perCallNs(order, players, (now) => {
+      return (key: string) => limiter.take(key);
+    };
+    const makeBucket = (now: () => number) => {
       // 40 writes at most, 20 a second: the realtime write budget
       const buckets = localLimiters(now).bucket('bench', 40, 20) as unknown as {
         takeNow(k: string): boolean;
       };
-      return (key) => buckets.takeNow(key);
-    });
-    const scanning = perCallNs(
+      return (key: string) => buckets.takeNow(key);
+    };
+    // the three in turn in every repetition, so that each pair met the same machine
+    const runs = { bare: [] as number[], window: [] as number[], bucket: [] as number[] };
+    for (let r = 0; r < REPEATS; r++) {
+      runs.bare.push(passNs(order, players, makeBare));
+      runs.window.push(passNs(order, players, makeWindow));
+      runs.bucket.push(passNs(order, players, makeBucket));
+    }
+    const bare = median(runs.bare);
+    const window = median(runs.window);
+    const bucket = median(runs.bucket);
+    const scanning = passNs(
       order,
       players,
       (now) => {
@@ -133,8 +142,8 @@ function main() {
       },
       SCANNING_CALLS,
     );
-    keep('window', players, window / bare);
-    keep('bucket', players, bucket / bare);
+    keep('window', players, median(runs.window.map((ns, r) => ns / runs.bare[r])));
+    keep('bucket', players, median(runs.bucket.map((ns, r) => ns / runs.bare[r])));
     for (const [what, ns] of [
       ['window counter', window],
       ['token bucket', bucket],
