@@ -74,8 +74,12 @@ interface Run {
   idleCpuPercent: number;
   window: Window;
   setupMs: number;
-  /** How the server process ended (realtime only): exit code and errors it logged. */
-  stop?: { code: number | null; errorLines: number };
+}
+
+/** How a server process ended: its exit code and how many errors it logged. */
+interface Stop {
+  code: number | null;
+  errorLines: number;
 }
 
 let tokenChars = DEFAULT_TOKEN_CHARS;
@@ -168,11 +172,24 @@ async function measure(
   return run;
 }
 
+/** The messages of the errors a server process logged (pino's JSON lines, level error or fatal). */
+function loggedErrors(output: string): string[] {
+  const messages: string[] = [];
+  for (const line of output.split('\n')) {
+    if (!/"level":(50|60)/.test(line)) continue;
+    try {
+      messages.push(String((JSON.parse(line) as { msg?: unknown }).msg));
+    } catch {
+      messages.push('(an unreadable line)');
+    }
+  }
+  return messages;
+}
+
 async function realtimeRun(clients: number): Promise<Run> {
   // clients stand for many players behind a proxy, a dozen pairs an address, as a phone network's would
   const server = await serverProcess({ TRUST_PROXY: 'loopback' });
   const t0 = performance.now();
-  let stop: Run['stop'];
   try {
     const jobs = jobsFor('realtime', server.wsUrl, clients, (_, pairCount) => ({
       signIn: { url: server.url, pairCount },
@@ -183,23 +200,19 @@ async function realtimeRun(clients: number): Promise<Run> {
     // rooms are made once every player is in, as pairing makes them just before a match
     await server.seedRooms(pairs.map(([gameId, a, b]) => ({ gameId, players: [a, b] })));
     await stepWorkers(workers, { subscribe: true }, TIMEOUT_MS);
-    const run = await measure('realtime', clients, server.pid, workers, performance.now() - t0);
-    return run;
+    return await measure('realtime', clients, server.pid, workers, performance.now() - t0);
   } finally {
+    // stopped at once after the load, as a supervisor may stop it: what it took must be committed first
     const code = await server.stop();
-    const errorLines = server
-      .output()
-      .split('\n')
-      .filter((l) => /"level":(50|60)/.test(l)).length;
-    stop = { code, errorLines };
-    if (errorLines > 0 || code !== 0)
+    const errors = loggedErrors(server.output());
+    lastStop = { code, errorLines: errors.length };
+    if (errors.length > 0 || code !== 0)
       console.log(
-        `  server stop: exit ${code}, ${errorLines} error lines; last: ${server.output().trim().split('\n').slice(-2).join(' | ').slice(0, 400)}`,
+        `  server stop: exit ${code}, ${errors.length} errors logged: ${[...new Set(errors)].join('; ').slice(0, 400)}`,
       );
-    lastStop = stop;
   }
 }
-let lastStop: Run['stop'];
+let lastStop: Stop | undefined;
 
 async function relayRun(clients: number): Promise<Run> {
   const relay = await startRelay();
@@ -264,7 +277,7 @@ console.log(
 console.log(
   'clients kind      p50 ms  p99 ms p99.9 ms ack p99  µs CPU/w  CPU %  writes   acked refused  lost  told unansw idle%   load busy%  setup s',
 );
-const runs = new Map<number, { realtime: Run; relay: Run; stop?: Run['stop'] }[]>();
+const runs = new Map<number, { realtime: Run; relay: Run; stop?: Stop }[]>();
 for (let rep = 0; rep < REPS; rep++) {
   for (const asked of SIZES) {
     // each socket is a file of the server process, whose limit this machine fixes
