@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
-import { SESSION_TTL_SECONDS, SessionTokens } from '../src/identity/sessions.ts';
+import { ENDED_CHANNEL, SESSION_TTL_SECONDS, SessionTokens } from '../src/identity/sessions.ts';
+import { createServer, type ZipsumServer } from '../src/server.ts';
+import { startRedis, type RedisEngine } from './engines/index.ts';
+import { freshDatabase } from './engines/database.ts';
 import { loadSigningKey } from '../src/identity/keys.ts';
 import { LocalBus, type Bus } from '../src/storage/redis.ts';
 import { StorageUnavailableError } from '../src/storage/postgres.ts';
@@ -290,5 +297,67 @@ describe('a kept session over HTTP', () => {
     expect((await me(later.idToken)).statusCode).toBe(200);
     clock += SESSION_TTL_SECONDS * 1000;
     expect((await me(later.idToken)).statusCode).toBe(401);
+  });
+});
+
+describe('a kept session on two processes', () => {
+  let redis: RedisEngine;
+  const servers: { server: ZipsumServer; url: string; dataDir: string }[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    const databaseUrl = await freshDatabase();
+    for (let i = 0; i < 2; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-sessions-cluster-'));
+      const server = await createServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        databaseUrl,
+        redisUrl: redis.url,
+        logger: false,
+      });
+      servers.push({ server, url: await server.listen(), dataDir });
+    }
+    // what is published before a process subscribes never reaches it
+    const probe = new Redis(redis.url);
+    try {
+      const deadline = Date.now() + 5_000;
+      while (Number(((await probe.pubsub('NUMSUB', ENDED_CHANNEL)) as [string, number])[1]) < 2) {
+        if (Date.now() > deadline) throw new Error('the processes did not subscribe to sign-outs');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      probe.disconnect();
+    }
+  });
+  afterAll(async () => {
+    for (const s of servers) {
+      await s.server.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+    await redis?.dispose();
+  });
+
+  test('kept by the other process, it is refused there as soon as the sign-out is heard', async () => {
+    const [a, b] = servers;
+    const signIn = await fetch(`${a.url}/identity/anonymous`, { method: 'POST' });
+    const { idToken, refreshToken } = (await signIn.json()) as { idToken: string; refreshToken: string };
+    const me = async () =>
+      (await fetch(`${b.url}/identity/me`, { headers: { authorization: `Bearer ${idToken}` } })).status;
+    expect(await me()).toBe(200);
+    expect((b.server.ctx.sessions as SessionTokens).cachedSessions).toBe(1);
+
+    const out = await fetch(`${a.url}/identity/signout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(out.status).toBe(200);
+    const deadline = Date.now() + 5_000;
+    while ((b.server.ctx.sessions as SessionTokens).cachedSessions > 0) {
+      if (Date.now() > deadline) throw new Error('the other process kept the signed-out token');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await me()).toBe(401);
   });
 });
