@@ -7,7 +7,12 @@ export interface WebAudioOptions {
   loadAsset?: (url: string) => Promise<ArrayBuffer>;
   /** Where the first tap or key press is listened for; the window by default. */
   gestureTarget?: EventTarget;
-  /** Whether the page already had a tap or key press before these players were made. */
+  /**
+   * Whether the page already had a tap or key press before these players were made. The app makes them
+   * at start-up and listens from then on, so by default none is assumed: the browser's own record of
+   * past activation also counts what happened before this page (a new tab of the same site), and a
+   * page must not start its music before its own first tap.
+   */
   hasBeenActive?: () => boolean;
   /** URL prefix of the app's asset folder. */
   assetBase?: string;
@@ -32,12 +37,6 @@ async function fetchAsset(url: string): Promise<ArrayBuffer> {
   return res.arrayBuffer();
 }
 
-function pageHasBeenActive(): boolean {
-  const nav = globalThis.navigator as
-    (Navigator & { userActivation?: { hasBeenActive: boolean } }) | undefined;
-  return nav?.userActivation?.hasBeenActive ?? false;
-}
-
 /**
  * Players over one shared Web Audio context: each sound is fetched and decoded once and starts without
  * the delay of a media element. Browsers keep audio locked until the player's first tap or key press,
@@ -48,7 +47,7 @@ export function createWebAudio(options: WebAudioOptions = {}): AudioPort {
   const makeContext = options.createContext ?? browserContext;
   const loadAsset = options.loadAsset ?? fetchAsset;
   const assetBase = options.assetBase ?? '/assets/';
-  const hasBeenActive = options.hasBeenActive ?? pageHasBeenActive;
+  const hasBeenActive = options.hasBeenActive ?? (() => false);
   let ctx: AudioContext | null | undefined;
   let gestureSeen = false;
   let listening = false;
@@ -222,6 +221,8 @@ export function createWebAudio(options: WebAudioOptions = {}): AudioPort {
     }
   }
 
+  // from the start, so the tap that signs a player in is the one that unlocks the home screen's music
+  listen();
   return { createPlayer: () => new WebAudioPlayer() };
 }
 

@@ -1,4 +1,3 @@
-import { createHouseAds } from './ads-house.ts';
 import { createServiceWorkerAppUpdate } from './app-update-sw.ts';
 import { createWebAudio } from './audio-web.ts';
 import { createServerDocuments } from './documents-server.ts';
@@ -6,11 +5,10 @@ import { createOpfsFiles } from './files-opfs.ts';
 import { createPopupGoogleSignIn } from './google-sign-in-popup.ts';
 import { createServerIdentity } from './identity-server.ts';
 import type { TokenSource } from './identity.ts';
-import { createServerMessaging } from './messaging-server.ts';
 import { createBrowserNetwork } from './network-browser.ts';
+import { lazyAds, lazyMessaging, lazyRealtime } from './lazy.ts';
 import { installPorts } from './ports.ts';
 import { createBrowserPreferences } from './preferences-browser.ts';
-import { createSocketRealtime } from './realtime-socket.ts';
 import { createWebShare } from './share-web.ts';
 import { createIndexedDbSyncQueue } from './sync-queue-idb.ts';
 import { createBrowserVibration } from './vibration-browser.ts';
@@ -25,10 +23,15 @@ export function installDefaultPorts(): void {
   installPorts({
     identity,
     documents: createServerDocuments(token),
-    realtime: createSocketRealtime({ identity }),
-    messaging: createServerMessaging({ identity }),
+    // only match play needs these, so their code comes when first used
+    realtime: lazyRealtime(async () =>
+      (await import('./realtime-socket.ts')).createSocketRealtime({ identity }),
+    ),
+    messaging: lazyMessaging(async () =>
+      (await import('./messaging-server.ts')).createServerMessaging({ identity }),
+    ),
     preferences: createBrowserPreferences(),
-    ads: createHouseAds(),
+    ads: lazyAds(async () => (await import('./ads-house.ts')).createHouseAds()),
     audio: createWebAudio(),
     vibration: createBrowserVibration(),
     share: createWebShare(),

@@ -1,4 +1,5 @@
-import type { ComponentType } from 'preact';
+import { h, type ComponentType } from 'preact';
+import { useEffect, useReducer } from 'preact/hooks';
 
 type NoProps = Record<string, never>;
 
@@ -42,13 +43,44 @@ export function registerScreen<N extends ScreenName>(
     throw new Error(`Another screen is already registered for the route "${name}"`);
   }
   screens.set(name, component as ComponentType<never>);
+  for (const wake of waiting.get(name) ?? []) wake();
+  waiting.delete(name);
 }
 
-/** The component registered for the route name; refused when none is (start-up registers them all). */
+/** Pages standing in for a screen whose code is still on its way, woken when it is registered. */
+const waiting = new Map<ScreenName, Set<() => void>>();
+const standIns = new Map<ScreenName, ComponentType<never>>();
+
+/**
+ * A screen whose file has not arrived yet (a tap in the first moments of a first visit, on a slow
+ * line): an empty page that turns into the screen the moment it is registered.
+ */
+function standInFor<N extends ScreenName>(name: N): ComponentType<ScreenProps[N]> {
+  let standIn = standIns.get(name);
+  if (!standIn) {
+    standIn = function ScreenOnItsWay(props: ScreenProps[N]) {
+      const [, wake] = useReducer((n: number) => n + 1, 0);
+      useEffect(() => {
+        if (screens.has(name)) return wake(undefined);
+        const set = waiting.get(name) ?? new Set();
+        waiting.set(name, set);
+        const onRegistered = () => wake(undefined);
+        set.add(onRegistered);
+        return () => set.delete(onRegistered);
+      }, []);
+      const screen = screens.get(name) as ComponentType<ScreenProps[N]> | undefined;
+      return screen ? h(screen, props) : null;
+    } as ComponentType<never>;
+    standIns.set(name, standIn);
+  }
+  return standIn as ComponentType<ScreenProps[N]>;
+}
+
+/**
+ * The component registered for the route name. Start-up registers every screen, some as their files
+ * arrive; until then a route gets a stand-in that becomes the screen once it is in.
+ */
 export function screenFor<N extends ScreenName>(name: N): ComponentType<ScreenProps[N]> {
   const component = screens.get(name);
-  if (!component) {
-    throw new Error(`No screen is registered for the route "${name}": register the screens at start-up`);
-  }
-  return component as ComponentType<ScreenProps[N]>;
+  return (component as ComponentType<ScreenProps[N]> | undefined) ?? standInFor(name);
 }

@@ -10,7 +10,6 @@ import { identitySlot } from '../../src/platform/identity.ts';
 import { messagingSlot } from '../../src/platform/messaging.ts';
 import { preferencesSlot } from '../../src/platform/preferences.ts';
 import { realtimeSlot } from '../../src/platform/realtime.ts';
-import { SocketRealtime } from '../../src/platform/realtime-socket.ts';
 import { resetPorts } from '../../src/platform/registry.ts';
 import { shareSlot } from '../../src/platform/share.ts';
 import { vibrationSlot } from '../../src/platform/vibration.ts';
@@ -71,9 +70,8 @@ describe('installDefaultPorts', () => {
     resetPorts();
     installDefaultPorts();
     for (const slot of slots) expect(() => slot.get(), slot.name).not.toThrow();
-    const realtime = realtimeSlot.get();
-    expect(realtime).toBeInstanceOf(SocketRealtime);
-    (realtime as SocketRealtime).close();
+    // the realtime socket's code comes with the first use; a place is named at once
+    expect(realtimeSlot.get().ref('rooms/r1').path).toBe('rooms/r1');
 
     await documentsSlot.get().get('userDetails', 'u1');
     expect(requests).toEqual([

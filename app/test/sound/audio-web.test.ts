@@ -106,6 +106,43 @@ describe('web audio players', () => {
     expect(ctx.gains[0].gain.value).toBe(0.3);
   });
 
+  it("counts the tap made before any player exists (the sign-in tap), and not the browser's word", async () => {
+    const make = () => {
+      const ctx = new FakeContext();
+      const target = new EventTarget();
+      const port = createWebAudio({
+        createContext: () => ctx as unknown as AudioContext,
+        loadAsset: async (url) => new TextEncoder().encode(url).buffer as ArrayBuffer,
+        gestureTarget: target,
+      });
+      const playLoop = async () => {
+        const music = port.createPlayer();
+        await music.setReleaseMode('loop');
+        await music.setSource('audio/backgroundWaterfall.mp3');
+        await music.play();
+        await settle();
+      };
+      return { ctx, target, playLoop };
+    };
+    // a new tab of the same site: the browser reports past activation, this page has had no tap
+    Object.defineProperty(navigator, 'userActivation', {
+      value: { hasBeenActive: true },
+      configurable: true,
+    });
+    try {
+      const fresh = make();
+      await fresh.playLoop();
+      expect(fresh.ctx.sounds()).toEqual([]);
+
+      const signedIn = make();
+      signedIn.target.dispatchEvent(new Event('pointerdown'));
+      await signedIn.playLoop();
+      expect(signedIn.ctx.sounds()).toEqual(['/assets/audio/backgroundWaterfall.mp3']);
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
+
   it('never starts a loop that was stopped before the first gesture', async () => {
     const { ctx, port, tap } = setup();
     const music = port.createPlayer();

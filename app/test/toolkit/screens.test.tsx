@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { act, render } from '@testing-library/preact';
 import type { BuildContext } from '../../src/toolkit/build-context.ts';
 
 /** A registry of its own, empty, unlike the one the test set-up fills. */
@@ -13,21 +14,19 @@ const Home = () => <p>home</p>;
 const OtherHome = () => <p>another home</p>;
 
 describe('screen registry', () => {
-  test('an unregistered route name is refused, naming the route', async () => {
-    const { screenFor } = await freshModules();
-    expect(() => screenFor('Dashboard')).toThrow(/No screen is registered for the route "Dashboard"/);
-  });
-
-  test('a route to an unregistered screen fails when asked for, before the stack changes', async () => {
-    const { toSettingsScreen, toHomeScreen } = await freshModules();
+  test('a screen whose file is still on its way stands in empty and becomes the screen once registered', async () => {
+    const { registerScreen, screenFor, toSettingsScreen } = await freshModules();
+    const StandIn = screenFor('Settings');
+    expect(screenFor('Settings')).toBe(StandIn); // one stand-in per route, so a render keeps its place
+    const view = render(<StandIn />);
+    expect(view.container.textContent).toBe('');
+    await act(() => registerScreen('Settings', () => <p>settings</p>));
+    expect(view.container.textContent).toBe('settings');
+    // a route opened early goes through, and the registered screen is what later routes get
     const navigator = { push: vi.fn(), pop: vi.fn(), pushReplacement: vi.fn() };
-    const context = { navigator, route: null } as unknown as BuildContext;
-    expect(() => toSettingsScreen(context)).toThrow(/route "Settings"/);
-    // a move that pops first refuses before its pop
-    expect(() => toHomeScreen(context)).toThrow(/route "HomeScreen"/);
-    expect(navigator.push).not.toHaveBeenCalled();
-    expect(navigator.pop).not.toHaveBeenCalled();
-    expect(navigator.pushReplacement).not.toHaveBeenCalled();
+    toSettingsScreen({ navigator, route: null } as unknown as BuildContext);
+    expect(navigator.push).toHaveBeenCalledTimes(1);
+    expect(screenFor('Settings')).not.toBe(StandIn);
   });
 
   test('the same screen may be registered again; a second screen for a taken name is refused', async () => {

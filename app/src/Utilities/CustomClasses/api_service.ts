@@ -13,7 +13,7 @@ import { networkSlot, type NetworkPort } from '../../platform/network.ts';
 import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { ApiCallException } from '../exceptions.ts';
 import { Auth } from './auth.ts';
-import { sendGameLogs } from './game_record.ts';
+import { sendGameLogs } from './game_log_sender.ts';
 import {
   SYNC_BEFORE_READ_MS,
   atMost,

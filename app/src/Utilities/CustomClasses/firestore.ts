@@ -3,7 +3,7 @@ import { documentsSlot, type DocumentsPort } from '../../platform/documents.ts';
 import { networkSlot, type NetworkPort } from '../../platform/network.ts';
 import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { Auth } from './auth.ts';
-import { sendGameLogs, whenGameLogsAnswered } from './game_record.ts';
+import { sendGameLogs, whenGameLogsAnswered } from './game_log_sender.ts';
 import {
   SYNC_BEFORE_READ_MS,
   atMost,
