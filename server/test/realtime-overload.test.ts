@@ -5,6 +5,8 @@ import {
   LoadGate,
   OVERLOAD_LAG_MS,
   RECOVERED_LAG_MS,
+  REFUSE_SHARE_START,
+  REFUSE_SHARE_STEP,
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
 } from '../src/realtime/overload.ts';
@@ -158,13 +160,22 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
       [OVERLOAD_LAG_MS - 1, false],
       [late, false],
       [late, true],
-      [RECOVERED_LAG_MS + 1, true],
-      [RECOVERED_LAG_MS - 1, false],
     ];
     for (const [lag, behind] of steps) {
       gate.sample(lag);
       expect(gate.overloaded, `after a lag of ${lag} ms`).toBe(behind);
     }
+    // the share refused doubles while the lag stays, holds in between, and comes down step by step
+    expect(gate.refuseShare).toBe(REFUSE_SHARE_START);
+    gate.sample(late);
+    expect(gate.refuseShare).toBe(REFUSE_SHARE_START * 2);
+    gate.sample(RECOVERED_LAG_MS + 1);
+    expect(gate.refuseShare).toBe(REFUSE_SHARE_START * 2);
+    const quietSamples = Math.ceil((REFUSE_SHARE_START * 2) / REFUSE_SHARE_STEP - 1e-9);
+    for (let i = 1; i < quietSamples; i++) gate.sample(RECOVERED_LAG_MS - 1);
+    expect(gate.overloaded).toBe(true);
+    gate.sample(RECOVERED_LAG_MS - 1);
+    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
 
     gate.sample(late);
     gate.sample(late);
@@ -177,7 +188,7 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
     clock += 1000;
     expect(gate.mayShed(1000)).toBe(true);
     // a break in the lag starts the stretch afresh
-    gate.sample(RECOVERED_LAG_MS - 1);
+    while (gate.overloaded) gate.sample(RECOVERED_LAG_MS - 1);
     gate.sample(late);
     gate.sample(late);
     expect(gate.mayShed(1000)).toBe(false);

@@ -52,6 +52,8 @@ export interface RealtimeCore {
   /** Whether the process is behind (client writes are then refused for a retry), and for how long. */
   load: {
     readonly overloaded: boolean;
+    /** The share of client writes to refuse while behind (all of them when absent). */
+    readonly refuseShare?: number;
     readonly overloadedForMs?: number;
     /** Whether a writing socket that is being refused is to be sent away now (sheds load). */
     mayShed?(sockets: number): boolean;
@@ -527,7 +529,9 @@ export class Connection {
 
   /** Whether a write is refused for a retry: the process is behind, its queue is full, or an earlier write of this socket waits to be sent again. */
   private mustRetry(id: string): boolean {
-    const busy = this.core.load.overloaded || !this.core.queue.hasRoom();
+    const { load } = this.core;
+    const share = load.overloaded ? (load.refuseShare ?? 1) : 0;
+    const busy = (share > 0 && Math.random() < share) || !this.core.queue.hasRoom();
     if (!this.refusing) return busy;
     if (id !== this.refusing.id || busy) return true;
     clearTimeout(this.refusing.timer);

@@ -6,7 +6,14 @@ import type { FastifyBaseLogger } from 'fastify';
  */
 export const OVERLOAD_LAG_MS = 150;
 export const OVERLOAD_SAMPLES = 2;
-/** Lag below which a process that was behind counts as caught up again. */
+/**
+ * While behind, the share of client writes refused: it starts at REFUSE_SHARE_START, doubles with each
+ * sample still past OVERLOAD_LAG_MS, and comes down by REFUSE_SHARE_STEP with each one below
+ * RECOVERED_LAG_MS, so the process refuses about what it cannot carry rather than all or nothing.
+ */
+export const REFUSE_SHARE_START = 0.25;
+export const REFUSE_SHARE_STEP = 0.02;
+/** Lag below which the share refused comes down; at none refused the process has caught up. */
 export const RECOVERED_LAG_MS = 40;
 /** How often the lag is sampled. */
 export const LAG_SAMPLE_MS = 20;
@@ -16,9 +23,10 @@ export const SHED_AFTER_MS = 3000;
 export const SHED_SHARE_PER_S = 0.03;
 
 /**
- * Says whether the process is behind, from how late a short timer fires: when a turn of the event loop
- * takes longer than OVERLOAD_LAG_MS, every frame read in it has waited that long already, and taking
- * more writes would only make every event later. The two thresholds keep it from flapping.
+ * Says whether the process is behind, and how many writes to refuse, from how late a short timer
+ * fires: when turns of the event loop take longer than OVERLOAD_LAG_MS, every frame read in them has
+ * waited that long already, and taking more writes would only make every event later. The share refused
+ * follows the lag up fast and down slowly, so it settles near what the process cannot carry.
  */
 export class LoadGate {
   private behind = false;
@@ -33,6 +41,8 @@ export class LoadGate {
   private due = 0;
   /** Lag of the latest sample, in ms. */
   lagMs = 0;
+  /** The share of client writes to refuse now (0 while not behind). */
+  refuseShare = 0;
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -71,11 +81,18 @@ export class LoadGate {
   sample(lagMs: number): void {
     this.lagMs = lagMs;
     this.lateSamples = lagMs > OVERLOAD_LAG_MS ? this.lateSamples + 1 : 0;
-    if (!this.behind && this.lateSamples >= OVERLOAD_SAMPLES) {
+    if (!this.behind) {
+      if (this.lateSamples < OVERLOAD_SAMPLES) return;
       this.behind = true;
       this.behindSince = this.clock();
+      this.refuseShare = REFUSE_SHARE_START;
       this.log.warn({ lagMs: Math.round(lagMs) }, 'realtime: behind, refusing writes for a retry');
-    } else if (this.behind && lagMs < RECOVERED_LAG_MS) {
+    } else if (lagMs > OVERLOAD_LAG_MS) this.refuseShare = Math.min(1, this.refuseShare * 2);
+    else if (lagMs < RECOVERED_LAG_MS) {
+      const less = this.refuseShare - REFUSE_SHARE_STEP;
+      // what floating point leaves of a share stepped down to nothing is nothing
+      this.refuseShare = less > 1e-9 ? less : 0;
+      if (this.refuseShare > 0) return;
       this.behind = false;
       this.log.info({ lagMs: Math.round(lagMs) }, 'realtime: caught up, taking writes again');
     }
