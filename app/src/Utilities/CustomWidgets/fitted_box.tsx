@@ -12,6 +12,11 @@ export interface FittedBoxHelperProps {
   axis?: 'width' | 'both';
   /** Extra style of the outer box. */
   style?: CSSProperties;
+  /**
+   * The parent's size never follows the child (a tile, a panel of set size): nothing is reserved for
+   * the child, so a new text changes the child's scale alone and lays out nothing around it.
+   */
+  fixedBox?: boolean;
 }
 
 /** What a fitted box knows of its sizes, in CSS pixels. An available width of 0 means the parent leaves it open. */
@@ -81,8 +86,14 @@ function boxSize(entry: ResizeObserverEntry): { width: number; height: number } 
  * reservation cannot explain (the parent narrowed under it, the window turned) is the width measured
  * without the reservation: a write and a read, once, never per text.
  */
-export function FittedBoxHelper({ child, children, axis = 'width', style }: FittedBoxHelperProps) {
-  const both = axis === 'both';
+export function FittedBoxHelper({
+  child,
+  children,
+  axis = 'width',
+  style,
+  fixedBox = false,
+}: FittedBoxHelperProps) {
+  const both = axis === 'both' || fixedBox;
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   // the fit the DOM shows now; a render writes the same, so it never undoes what an observer wrote
@@ -108,9 +119,11 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       if (Math.abs(prev.scale - scale) < 0.001 && prev.width === width && prev.height === height) return;
       const next: Fit = { scale, width, height };
       fitRef.current = next;
-      const box = outerStyle(next, both);
-      o.style.height = box.height;
-      o.style.minWidth = box.minWidth;
+      if (!fixedBox) {
+        const box = outerStyle(next, both);
+        o.style.height = box.height;
+        o.style.minWidth = box.minWidth;
+      }
       o.dataset.fittedScale = next.scale.toFixed(3);
       i.style.transform = innerTransform(next);
     };
@@ -131,7 +144,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
           continue;
         }
         if (both) sizes.availableHeightPx = entry.contentRect.height;
-        const reserved = fitRef.current.width * fitRef.current.scale;
+        const reserved = fixedBox ? 0 : fitRef.current.width * fitRef.current.scale;
         const outerW = entry.contentRect.width;
         if (known && Math.abs(outerW - expectedOuterWidthPx(sizes.availableWidthPx, reserved)) < SAME_PX)
           continue;
@@ -153,7 +166,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       ro.disconnect();
       removeEventListener('resize', onResize);
     };
-  }, [both]);
+  }, [both, fixedBox]);
 
   return (
     <div
@@ -162,7 +175,7 @@ export function FittedBoxHelper({ child, children, axis = 'width', style }: Fitt
       style={{
         position: 'relative',
         width: '100%',
-        ...outerStyle(fit, both),
+        ...(fixedBox ? { height: '100%' } : outerStyle(fit, both)),
         overflow: 'hidden',
         ...style,
       }}

@@ -26,7 +26,7 @@ export const GameScreenButtons = memo(function GameScreenButtons({
 }: GameScreenButtonsProps) {
   return (
     <GameTile kind="answer" cardColor={cardColor} shadowColor={shadowColor}>
-      <FittedBoxHelper axis="both" child={<span style={boldText(sp(32), argb(WHITE))}>{optionText}</span>} />
+      <FittedBoxHelper fixedBox child={<span style={boldText(sp(32), argb(WHITE))}>{optionText}</span>} />
     </GameTile>
   );
 });

@@ -15,7 +15,7 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
   return (
     <GamePanel blur={100} borderColor={GLASS_BORDER} fill={GLASS_FILL}>
       <FittedBoxHelper
-        axis="both"
+        fixedBox
         child={
           <div
             data-question=""

@@ -92,10 +92,10 @@ export const CorrectIncorrectAndScore = memo(function CorrectIncorrectAndScore({
     <GameTile kind="value" cardColor={cardColor} shadowColor={shadowColor}>
       {/* the two lines share the height in proportion to their text sizes */}
       <div style={{ flex: '26 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper axis="both" child={<span style={bold(sp(26), argb(WHITE))}>{valueText}</span>} />
+        <FittedBoxHelper fixedBox child={<span style={bold(sp(26), argb(WHITE))}>{valueText}</span>} />
       </div>
       <div style={{ flex: '14 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper axis="both" child={<span style={bold(sp(14), argb(WHITE))}>{label}</span>} />
+        <FittedBoxHelper fixedBox child={<span style={bold(sp(14), argb(WHITE))}>{label}</span>} />
       </div>
     </GameTile>
   );
@@ -115,7 +115,7 @@ export const TimerWidget = memo(function TimerWidget({ timeText, cardColor, shad
     <GameTile kind="clock" cardColor={cardColor} shadowColor={shadowColor}>
       <img src={IMAGES.clock} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
       <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
-        <FittedBoxHelper axis="both" child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
+        <FittedBoxHelper fixedBox child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
       </div>
     </GameTile>
   );
