@@ -2,9 +2,15 @@ import type { ComponentType, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { networkSlot } from '../../platform/network.ts';
 import { Scaffold } from '../../toolkit/app-bar.tsx';
-import { NoticePage } from '../../toolkit/notice-page.tsx';
+import { argb } from '../../toolkit/color.ts';
+import { MERRIWEATHER } from '../../toolkit/fonts.ts';
+import { AMBER, BLACK, ORANGE } from '../../theme/palette.ts';
+import { boldText } from '../../theme/text.ts';
+import { BackgroundContainer } from './background_color.tsx';
 import { customAppbar } from './custom_appbar.tsx';
-import { AMBER, LIGHT_CYAN } from '../../theme/palette.ts';
+import { raisedFace } from './rounded_button.tsx';
+// the Retry button looks pressed under the finger, as every button of the game does
+import '../../toolkit/press.ts';
 
 export const OFFLINE_TITLE = 'No connection';
 export const RETRY_LABEL = 'Retry';
@@ -31,24 +37,59 @@ export function NetworkNotice({ what, onRetry }: NetworkNoticeProps) {
   const [stillOffline, setStillOffline] = useState(false);
   return (
     <div data-network-notice="" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <NoticePage
-        role="alert"
-        title={OFFLINE_TITLE}
-        actionLabel={RETRY_LABEL}
-        onAction={() => {
-          if (networkSlot.get().isOnline()) onRetry();
-          else setStillOffline(true);
-        }}
-        background={LIGHT_CYAN}
-        actionBackground={AMBER}
-      >
-        {needsNetworkText(what)}
-        {stillOffline ? (
-          <span role="status" style={{ display: 'block', marginTop: '8px' }}>
-            {STILL_OFFLINE}
-          </span>
-        ) : null}
-      </NoticePage>
+      <BackgroundContainer>
+        <div
+          role="alert"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '18px',
+            padding: '24px',
+            textAlign: 'center',
+            color: argb(BLACK),
+          }}
+        >
+          <h1 style={{ margin: 0, ...boldText(24) }}>{OFFLINE_TITLE}</h1>
+          <p
+            style={{
+              margin: 0,
+              maxWidth: '320px',
+              fontFamily: MERRIWEATHER,
+              fontSize: '16px',
+              lineHeight: 1.5,
+            }}
+          >
+            {needsNetworkText(what)}
+            {stillOffline ? (
+              <span role="status" style={{ display: 'block', marginTop: '8px' }}>
+                {STILL_OFFLINE}
+              </span>
+            ) : null}
+          </p>
+          <button
+            type="button"
+            onClick={() => {
+              if (networkSlot.get().isOnline()) onRetry();
+              else setStillOffline(true);
+            }}
+            style={{
+              ...raisedFace(AMBER, ORANGE, 100),
+              ...boldText(18, argb(BLACK)),
+              border: 'none',
+              padding: '12px 40px',
+              marginTop: '6px',
+              cursor: 'pointer',
+              touchAction: 'manipulation',
+            }}
+          >
+            {RETRY_LABEL}
+          </button>
+        </div>
+      </BackgroundContainer>
     </div>
   );
 }
