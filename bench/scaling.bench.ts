@@ -14,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { formatHighScoreUpdate, formatRegistration, room, scorePath } from '@zipsum/common';
 import { startCluster, type Cluster } from '../server/test/cluster/index.ts';
+import { openStorage } from '../server/src/storage/index.ts';
+import { seedVerifiedGame } from '../server/test/games-fixtures.ts';
+import { VERIFIED_BEST } from './scores.bench.ts';
 import {
   connect,
   enterMatchMaking,
@@ -346,6 +349,13 @@ async function scoreRun(cluster: Cluster, players: Player[]) {
     });
     if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
   });
+  // a high score is stored only up to the player's best verified game: one above every written score
+  const storage = await openStorage({ databaseUrl: cluster.databaseUrl, dbFile: ':memory:' });
+  try {
+    await inBatches(players, (p) => seedVerifiedGame({ storage }, p.uid, { score: VERIFIED_BEST }));
+  } finally {
+    await storage.close();
+  }
   const urls = cluster.processes.map((p) => p.url);
   const share = Math.ceil(players.length / SCORE_WORKERS);
   const jobs: ScoreJob[] = Array.from({ length: SCORE_WORKERS }, (_, w) => ({

@@ -13,6 +13,7 @@ import {
   scorePath,
 } from '@zipsum/common';
 import { createServer } from '../server/src/server.ts';
+import { seedVerifiedGame } from '../server/test/games-fixtures.ts';
 import { openDatabase } from '../server/src/storage/db.ts';
 import { openScoreStore, type ScorePlayer } from '../server/src/scores/store.ts';
 import { RedisRank, type RankSource } from '../server/src/scores/rank.ts';
@@ -27,6 +28,11 @@ const WRITE_SECONDS = 3;
 const HTTP_SECONDS = 3;
 const HTTP_MAX_REQUESTS = 300_000;
 const CONCURRENCY = 32;
+/**
+ * The writers' verified best: the score service stores a high score only up to a player's best
+ * verified game, so the writers are given one above anything they write and every write raises.
+ */
+export const VERIFIED_BEST = 1_000_000_000;
 const API_KEY = 'BenchKey00000000000000000000000000000000';
 
 const randomScore = () => Math.floor(Math.random() ** 2 * 50_000) - 500;
@@ -113,7 +119,16 @@ export interface WriteLoad {
 export async function measureScoreWrites(
   urls: string[],
   apiKey: string,
-  { seconds = WRITE_SECONDS, concurrency = CONCURRENCY } = {},
+  {
+    seconds = WRITE_SECONDS,
+    concurrency = CONCURRENCY,
+    verified,
+  }: {
+    seconds?: number;
+    concurrency?: number;
+    /** Gives a guest a verified game above every score it will write, so each write raises the stored one. */
+    verified: (uid: string) => Promise<void>;
+  },
 ): Promise<WriteLoad> {
   const guests = await Promise.all(
     Array.from({ length: concurrency }, async (_, k) => {
@@ -135,6 +150,7 @@ export async function measureScoreWrites(
         body: formatRegistration({ userName: `Writer_${k}`, firebaseUuid: user.uid, photoUrl: NO_PHOTO_URL }),
       });
       if (!reg.ok) throw new Error(`registration answered ${reg.status}`);
+      await verified(user.uid);
       return { uid: user.uid, headers };
     }),
   );
@@ -230,7 +246,9 @@ async function main() {
     const healthz = await load(base, () => '/healthz', {});
     const httpRank = await load(base, rankPath, headers);
     const httpBoard = await load(base, () => scorePath('dashboard'), headers);
-    const writes = await measureScoreWrites([base], API_KEY);
+    const writes = await measureScoreWrites([base], API_KEY, {
+      verified: (uid) => seedVerifiedGame(server, uid, { score: VERIFIED_BEST }),
+    });
     await server.close();
 
     console.log('\nrank at 1 M players (ms per call)');
