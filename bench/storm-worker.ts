@@ -1,7 +1,7 @@
 // One storm worker: signs its share of guests in, and on each "connect" opens one realtime socket per
-// guest and authenticates it with the guest's own session token, each after a delay drawn in
-// [0, jitterMs) (0: all at once, as a client without jitter comes back after a restart), then reports
-// how long each took to be signed in; "disconnect" drops every socket at once.
+// guest and authenticates it with the guest's own session token, as the app reconnects (at once, or
+// with full jitter), trying again with the app's backoff when refused or dropped; then reports how long
+// each took to be signed in; "disconnect" drops every socket at once.
 import WebSocket from 'ws';
 import { percentile, signIn, type SignedIn } from './clients.ts';
 
@@ -46,29 +46,48 @@ function connect(job: StormJob, g: SignedIn & { address: string }): Promise<WebS
   });
 }
 
-async function storm(job: StormJob, jitterMs: number) {
+/** Tries a refused or dropped player makes, as the app goes on reconnecting. */
+const MAX_ATTEMPTS = 8;
+/** The app's reconnect delay doubles from its first up to this (RECONNECT_MAX_MS). */
+const BACKOFF_MAX_MS = 15_000;
+
+/**
+ * Every guest comes back: its first try after a delay drawn in [0, firstMs) with full jitter, at once
+ * without; a try that fails is made again after the app's doubling delay, drawn in [0, delay) with
+ * full jitter and the whole delay without.
+ */
+async function storm(job: StormJob, firstMs: number, jitter: boolean) {
   const t0 = performance.now();
   const took: number[] = [];
   let failed = 0;
+  let retries = 0;
   const reasons: Record<string, number> = {};
   sockets = [];
   await Promise.all(
     guests.map(async (g) => {
-      if (jitterMs > 0) await new Promise((r) => setTimeout(r, Math.random() * jitterMs));
-      try {
-        sockets.push(await connect(job, g));
-        took.push(performance.now() - t0);
-      } catch (err) {
-        failed++;
-        const reason = err instanceof Error ? err.message : String(err);
-        reasons[reason] = (reasons[reason] ?? 0) + 1;
+      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+        const delayMs =
+          attempt === 0 ? (jitter ? firstMs : 0) : Math.min(BACKOFF_MAX_MS, firstMs * 2 ** attempt);
+        const waitMs = jitter ? Math.random() * delayMs : delayMs;
+        if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
+        try {
+          sockets.push(await connect(job, g));
+          took.push(performance.now() - t0);
+          return;
+        } catch (err) {
+          const reason = err instanceof Error ? err.message : String(err);
+          reasons[reason] = (reasons[reason] ?? 0) + 1;
+          if (attempt < MAX_ATTEMPTS - 1) retries++;
+        }
       }
+      failed++;
     }),
   );
   took.sort((a, b) => a - b);
   return {
     connected: took.length,
     failed,
+    retries,
     reasons,
     lastMs: took.at(-1) ?? NaN,
     p50Ms: percentile(took, 50),
@@ -77,7 +96,7 @@ async function storm(job: StormJob, jitterMs: number) {
 }
 
 type Message = StormJob & {
-  connect?: { jitterMs: number };
+  connect?: { firstMs: number; jitter: boolean };
   disconnect?: boolean;
   /** The server came back (restarted) at another address. */
   moved?: { url: string; wsUrl: string };
@@ -85,7 +104,7 @@ type Message = StormJob & {
 
 process.on('message', (m: Message) => {
   void (async () => {
-    if (m.connect) process.send!(await storm(job!, m.connect.jitterMs));
+    if (m.connect) process.send!(await storm(job!, m.connect.firstMs, m.connect.jitter));
     else if (m.moved) {
       job = { ...job!, ...m.moved };
       process.send!({ moved: true });

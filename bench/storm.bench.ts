@@ -1,7 +1,8 @@
 // A reconnect storm: 10,000 signed-in players open their realtime sockets and authenticate at once, as
 // clients without jitter do the moment a server is back; beside the same storm with the app's full
-// jitter over its first reconnect delay, and beside the same players coming back to a server that
-// already checked their tokens (a network blip, a shed connection). The server runs as in production in
+// jitter over its first reconnect delay, and beside the same players coming back (with jitter) to a server
+// that already checked their tokens (a network blip, a shed connection). A refused or dropped try is made
+// again after the app's doubling delay. The server runs as in production in
 // its own process (real session checks); the players come from worker processes; a probe in this process
 // asks /healthz all along, so the server's stall is the longest answer it waited for. Also the cost of
 // one session check, first time and kept, beside a SHA-256 of the token, in this process.
@@ -86,7 +87,9 @@ interface Storm {
   p50Ms: number;
   p99Ms: number;
   connected: number;
+  /** Players still not signed in after every try, and the tries made again. */
   failed: number;
+  retries: number;
   stallMs: number;
   window: Window;
 }
@@ -174,12 +177,16 @@ async function main() {
     );
 
     const reasons: Record<string, number> = {};
-    const storm = async (jitterMs: number): Promise<Storm> => {
+    const storm = async (jitter: boolean): Promise<Storm> => {
       await settle(server!.pid);
       const p = probe(server!.url);
       await new Promise((r) => setTimeout(r, 200)); // the probe's first answers: the server at rest
       const w = watch(server!.pid);
-      const reports = await stepWorkers(workers, { connect: { jitterMs } }, STEP_TIMEOUT_MS);
+      const reports = await stepWorkers(
+        workers,
+        { connect: { firstMs: FIRST_BACKOFF_MS, jitter } },
+        STEP_TIMEOUT_MS,
+      );
       const window = w.end();
       const probed = await p.stop();
       await stepWorkers(workers, { disconnect: true }, STEP_TIMEOUT_MS);
@@ -192,6 +199,7 @@ async function main() {
         p99Ms: Math.max(...reports.map((r) => r.p99Ms as number)),
         connected: reports.reduce((s, r) => s + (r.connected as number), 0),
         failed: reports.reduce((s, r) => s + (r.failed as number), 0),
+        retries: reports.reduce((s, r) => s + (r.retries as number), 0),
         stallMs: probed.maxMs,
         window,
       };
@@ -202,12 +210,14 @@ async function main() {
       await stepWorkers(workers, { moved: { url: server.url, wsUrl: server.wsUrl } }, STEP_TIMEOUT_MS);
     };
 
-    // both storms after a restart meet a fresh process, as after a deployment: no token checked yet
+    // both storms after a restart meet a fresh process, as after a deployment: no token checked yet;
+    // then the same players come back with jitter to the process that checked them (a blip, a shed
+    // connection), compared with the jittered storm after the restart, so the arrivals are alike
     await restart();
-    const atOnce = await storm(0);
-    const kept = await storm(0);
+    const atOnce = await storm(false);
     await restart();
-    const jittered = await storm(FIRST_BACKOFF_MS);
+    const jittered = await storm(true);
+    const kept = await storm(true);
 
     const perClientUs = (s: Storm) => (s.window.cpuMs * 1000) / Math.max(1, s.connected);
     goals.figure({
@@ -241,34 +251,37 @@ async function main() {
     goals.figure({
       what: 'storm stall, tokens kept',
       value: kept.stallMs,
-      baseline: atOnce.stallMs,
+      baseline: jittered.stallMs,
       baselineName: 'after a restart',
       unit: 'ms',
       load: kept.window.load1,
       machineBusyPercent: kept.window.machineBusyPercent,
       cpuPercent: kept.window.cpuPercent,
-      baselineCpuPercent: atOnce.window.cpuPercent,
+      baselineCpuPercent: jittered.window.cpuPercent,
     });
     goals.figure({
       what: 'storm server CPU per player, kept',
       value: perClientUs(kept),
-      baseline: perClientUs(atOnce),
+      baseline: perClientUs(jittered),
       baselineName: 'after a restart',
       unit: 'µs',
       digits: 0,
       load: kept.window.load1,
       cpuPercent: kept.window.cpuPercent,
-      baselineCpuPercent: atOnce.window.cpuPercent,
-      goal: { text: 'below the storm after a restart', met: perClientUs(kept) < perClientUs(atOnce) },
+      baselineCpuPercent: jittered.window.cpuPercent,
+      goal: { text: 'below the storm after a restart', met: perClientUs(kept) < perClientUs(jittered) },
     });
-    const failed = atOnce.failed + kept.failed + jittered.failed;
-    const signedIn = [atOnce, kept, jittered].map((s) => s.connected);
+    const failed = atOnce.failed + jittered.failed + kept.failed;
+    const signedIn = [atOnce, jittered, kept].map((s) => s.connected);
     // the tail is the kernel's: connections past the listen queue wait out TCP's retransmission (1 s, 3 s, 7 s…)
     console.log(
-      `server CPU in the storms: ${[atOnce, kept, jittered].map((s) => `${(s.window.cpuMs / 1000).toFixed(1)} s`).join(' / ')} (after a restart / kept / full jitter)`,
+      `server CPU in the storms: ${[atOnce, jittered, kept].map((s) => `${(s.window.cpuMs / 1000).toFixed(1)} s`).join(' / ')} (after a restart: at once / full jitter; kept, full jitter)`,
     );
-    console.log(`signed in per storm: ${signedIn.join(' / ')} of ${CLIENTS}; refused or dropped: ${failed}`);
-    if (failed) console.log(`  why: ${JSON.stringify(reasons)}`);
+    console.log(
+      `signed in per storm: ${signedIn.join(' / ')} of ${CLIENTS}; tries made again: ${[atOnce, jittered, kept].map((s) => s.retries).join(' / ')}; never signed in: ${failed}`,
+    );
+    if (Object.keys(reasons).length)
+      console.log(`  tries refused or dropped, by reason: ${JSON.stringify(reasons)}`);
     goals.check(
       'every player of every storm signed in',
       failed === 0 && signedIn.every((n) => n === CLIENTS),
