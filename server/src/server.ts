@@ -23,6 +23,9 @@ import { loggerOptions, registerObservability, RequestLogs, type LogOptions } fr
 import { registerAppConfig } from './app-config.ts';
 
 /** Options for single services (tests shorten intervals and lower limits this way). */
+
+/** Connections the kernel may hold for us before they are accepted; Node's own default is 511. */
+const LISTEN_BACKLOG = 4096;
 export interface ServiceOptions {
   identity?: IdentityOptions;
   documents?: DocumentsOptions;
@@ -151,7 +154,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     settings,
     ctx,
     async listen() {
-      const address = await app.listen({ port: settings.port, host: settings.host });
+      // room in the accept queue for a whole reconnect storm (the kernel caps it at net.core.somaxconn)
+      const address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
       return address.replace('[::]', '127.0.0.1').replace('0.0.0.0', '127.0.0.1');
     },
     async close() {
