@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { formatRegistration, scoreAnswer } from '@zipsum/common';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { LocalBus } from '../src/storage/redis.ts';
 import { openScoreStore, type ScoreStore } from '../src/scores/store.ts';
 import { LEADERBOARD_MAX_AGE_MS, LeaderboardCache } from '../src/scores/leaderboard-cache.ts';
-import { createServer, type ZipsumServer } from '../src/server.ts';
-import { startRedis, type RedisEngine } from './engines/index.ts';
-import { freshDatabase } from './engines/database.ts';
-import { signInGuest, TEST_SCORE_API_KEY, type GuestSession } from './helpers/index.ts';
+import {
+  signInGuest,
+  TEST_SCORE_API_KEY,
+  type GuestSession,
+  startDeployment,
+  type TestDeployment,
+  type TestServer,
+} from './helpers/index.ts';
 
 const LIMIT = 3;
 
@@ -178,32 +179,15 @@ describe('the kept leaderboard', () => {
 
 /** Two processes of one deployment: one PostgreSQL database, one Redis. */
 describe('the kept leaderboard on two processes', () => {
-  let redis: RedisEngine;
-  const servers: { server: ZipsumServer; url: string; dataDir: string }[] = [];
+  let deployment: TestDeployment;
+  let servers: TestServer[] = [];
 
   beforeAll(async () => {
-    redis = await startRedis();
-    const databaseUrl = await freshDatabase();
-    for (let i = 0; i < 2; i++) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-board-cluster-'));
-      const server = await createServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        databaseUrl,
-        redisUrl: redis.url,
-        scoreApiKey: TEST_SCORE_API_KEY,
-        logger: false,
-      });
-      servers.push({ server, url: await server.listen(), dataDir });
-    }
+    deployment = await startDeployment(2);
+    ({ servers } = deployment);
   });
   afterAll(async () => {
-    for (const s of servers) {
-      await s.server.close();
-      rmSync(s.dataDir, { recursive: true, force: true });
-    }
-    await redis?.dispose();
+    await deployment?.close();
   });
 
   const board = async (at: number) =>

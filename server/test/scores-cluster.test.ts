@@ -1,42 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { formatHighScoreUpdate, formatRegistration } from '@zipsum/common';
-import { createServer, type ZipsumServer } from '../src/server.ts';
-import { startRedis, type RedisEngine } from './engines/index.ts';
-import { freshDatabase } from './engines/database.ts';
-import { signInGuest, TEST_SCORE_API_KEY, type GuestSession } from './helpers/index.ts';
+import { type RedisEngine } from './engines/index.ts';
+import {
+  signInGuest,
+  TEST_SCORE_API_KEY,
+  type GuestSession,
+  startDeployment,
+  type TestDeployment,
+  type TestServer,
+} from './helpers/index.ts';
 import { seedVerifiedGame } from './games-fixtures.ts';
 
 /** Two processes of one deployment: one PostgreSQL database, one Redis, no shared memory. */
 describe('scores on two processes', () => {
+  let deployment: TestDeployment;
   let redis: RedisEngine;
-  const servers: { server: ZipsumServer; url: string; dataDir: string }[] = [];
+  let servers: TestServer[] = [];
 
   beforeAll(async () => {
-    redis = await startRedis();
-    const databaseUrl = await freshDatabase();
-    for (let i = 0; i < 2; i++) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-scores-cluster-'));
-      const server = await createServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        databaseUrl,
-        redisUrl: redis.url,
-        scoreApiKey: TEST_SCORE_API_KEY,
-        logger: false,
-      });
-      servers.push({ server, url: await server.listen(), dataDir });
-    }
+    deployment = await startDeployment(2);
+    ({ servers, redis } = deployment);
   });
   afterAll(async () => {
-    for (const s of servers) {
-      await s.server.close();
-      rmSync(s.dataDir, { recursive: true, force: true });
-    }
-    await redis.dispose();
+    await deployment?.close();
   });
 
   const call = async (at: number, method: string, path: string, body?: string, token?: string) => {

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import {
+  signInGuest,
+  startTestServer,
+  type GuestSession,
+  type TestServer,
+  startDeployment,
+  type TestDeployment,
+} from './helpers/index.ts';
 import { ENDED_CHANNEL, SESSION_TTL_SECONDS, SessionTokens } from '../src/identity/sessions.ts';
-import { createServer, type ZipsumServer } from '../src/server.ts';
-import { startRedis, type RedisEngine } from './engines/index.ts';
-import { freshDatabase } from './engines/database.ts';
+import { type RedisEngine } from './engines/index.ts';
 import { loadSigningKey } from '../src/identity/keys.ts';
 import { LocalBus, type Bus } from '../src/storage/redis.ts';
 import { StorageUnavailableError } from '../src/storage/postgres.ts';
@@ -301,23 +303,13 @@ describe('a kept session over HTTP', () => {
 });
 
 describe('a kept session on two processes', () => {
+  let deployment: TestDeployment;
   let redis: RedisEngine;
-  const servers: { server: ZipsumServer; url: string; dataDir: string }[] = [];
+  let servers: TestServer[] = [];
+
   beforeAll(async () => {
-    redis = await startRedis();
-    const databaseUrl = await freshDatabase();
-    for (let i = 0; i < 2; i++) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-sessions-cluster-'));
-      const server = await createServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        databaseUrl,
-        redisUrl: redis.url,
-        logger: false,
-      });
-      servers.push({ server, url: await server.listen(), dataDir });
-    }
+    deployment = await startDeployment(2);
+    ({ servers, redis } = deployment);
     // what is published before a process subscribes never reaches it
     const probe = new Redis(redis.url);
     try {
@@ -331,11 +323,7 @@ describe('a kept session on two processes', () => {
     }
   });
   afterAll(async () => {
-    for (const s of servers) {
-      await s.server.close();
-      rmSync(s.dataDir, { recursive: true, force: true });
-    }
-    await redis?.dispose();
+    await deployment?.close();
   });
 
   test('kept by the other process, it is refused there as soon as the sign-out is heard', async () => {
