@@ -6,6 +6,8 @@ import { percentile } from './clients.ts';
 export interface HttpLoadJob {
   url: string;
   path: string;
+  /** Asked in turn instead of `path` when given (a query that varies from request to request). */
+  paths?: string[];
   headers: Record<string, string>;
   connections: number;
   seconds: number;
@@ -18,10 +20,12 @@ async function run(j: HttpLoadJob) {
   const u = new URL(j.url);
   const latencies: number[] = [];
   let failures = 0;
+  let next = 0;
+  const pathOf = j.paths?.length ? () => j.paths![next++ % j.paths!.length] : () => j.path;
   const one = () =>
     new Promise<boolean>((resolve) => {
       const req = request(
-        { host: u.hostname, port: u.port, path: j.path, agent, headers: j.headers },
+        { host: u.hostname, port: u.port, path: pathOf(), agent, headers: j.headers },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode === 200));

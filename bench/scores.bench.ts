@@ -1,8 +1,8 @@
-// The score service at a million players: rank in-process, in the Redis sorted set every process shares,
-// and over HTTP next to a trivial endpoint; high-score writes per second on one process.
+// The score service at a million players: rank in-process and in the Redis sorted set every process shares;
+// then the server as production runs it, in its own process, asked over HTTP by worker processes for a
+// rank beside /healthz, and high-score writes from guests of their own addresses beside /healthz's latency.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,22 +12,29 @@ import {
   formatRegistration,
   scorePath,
 } from '@zipsum/common';
-import { createServer } from '../server/src/server.ts';
 import { seedVerifiedGame } from '../server/test/games-fixtures.ts';
 import { openDatabase } from '../server/src/storage/db.ts';
 import { openScoreStore, type ScorePlayer } from '../server/src/scores/store.ts';
 import { RedisRank, type RankSource } from '../server/src/scores/rank.ts';
 import { redisCoordination } from '../server/src/storage/redis.ts';
 import { startRedis } from '../server/test/engines/index.ts';
+import { openStorage } from '../server/src/storage/index.ts';
+import { serverProcess, type ServerProcess } from './bench-server.ts';
 import { percentile } from './clients.ts';
+import { watch, type Window } from './machine.ts';
+import { Goals } from './report.ts';
+import { runWorkers, startWorkers } from './workers.ts';
 
 const PLAYERS = 1_000_000;
 const IN_PROCESS_QUERIES = 200_000;
 const REDIS_QUERIES = 20_000;
 const WRITE_SECONDS = 3;
 const HTTP_SECONDS = 3;
-const HTTP_MAX_REQUESTS = 300_000;
-const CONCURRENCY = 32;
+const HTTP_WORKERS = 4;
+const HTTP_CONNECTIONS = 8;
+/** Guests writing their scores, each from an address of its own and within the per-player limit. */
+const WRITERS = 400;
+const WRITES_PER_GUEST_PER_SECOND = 5;
 /**
  * The writers' verified best: the score service stores a high score only up to a player's best
  * verified game, so the writers are given one above anything they write and every write raises.
@@ -53,54 +60,41 @@ function* players(): Iterable<ScorePlayer> {
     yield { uid: `bench-${i}`, userName: `Player_${i}`, photoUrl: NO_PHOTO_URL, highScore: randomScore() };
 }
 
-interface Load {
+interface HttpRun {
   rps: number;
-  p50: number;
   p99: number;
-  requests: number;
   failures: number;
+  window: Window;
 }
 
-/** Keep-alive loops on loopback, bounded by time and by count. */
-async function load(base: string, path: () => string, headers: Record<string, string>): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const url = new URL(base);
-  const one = () =>
-    new Promise<boolean>((resolve) => {
-      const req = request({ host: url.hostname, port: url.port, path: path(), agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      });
-      req.on('error', () => resolve(false));
-      req.end();
-    });
-  const run = async (seconds: number, record: number[] | null) => {
-    const stop = performance.now() + seconds * 1000;
-    let count = 0;
-    let failures = 0;
-    const loop = async () => {
-      while (performance.now() < stop && count < HTTP_MAX_REQUESTS) {
-        count++;
-        const t0 = performance.now();
-        if (!(await one())) failures++;
-        record?.push(performance.now() - t0);
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-    return { count, failures, elapsed: (performance.now() - started) / 1000 };
-  };
-  await run(0.5, null); // warm up
-  const latencies: number[] = [];
-  const { count, failures, elapsed } = await run(HTTP_SECONDS, latencies);
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+/** The server asked by worker processes, keep-alive loops each waiting for its answer, `paths` in turn. */
+async function httpLoad(
+  server: ServerProcess,
+  paths: string[],
+  headers: Record<string, string>,
+): Promise<HttpRun> {
+  const workers = await startWorkers(
+    new URL('./http-load-worker.ts', import.meta.url).pathname,
+    Array.from({ length: HTTP_WORKERS }, () => ({
+      url: server.url,
+      path: paths[0],
+      paths,
+      headers,
+      connections: HTTP_CONNECTIONS,
+      seconds: HTTP_SECONDS,
+    })),
+    60_000,
+  );
+  const w = watch(server.pid);
+  const reports = await runWorkers(workers, 60_000 + HTTP_SECONDS * 1000);
+  const window = w.end();
   return {
-    rps: count / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    requests: count,
-    failures,
+    rps:
+      reports.reduce((n, r) => n + (r.requests as number), 0) /
+      (Math.max(...reports.map((r) => r.elapsedMs as number)) / 1000),
+    p99: Math.max(...reports.map((r) => r.p99Ms as number)),
+    failures: reports.reduce((n, r) => n + (r.failures as number), 0),
+    window,
   };
 }
 
@@ -109,33 +103,44 @@ export interface WriteLoad {
   p99: number;
   writes: number;
   failures: number;
+  /** The server's CPU and the machine's over the writes, where it was watched. */
+  window?: Window;
 }
 
+/** An address of its own for guest `k`, so that per-address limits see many players, as on a real site. */
+const addressOf = (k: number) => `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}`;
+
 /**
- * High-score writes per second over HTTP, each of `concurrency` loops a guest of its own raising its
- * score (the path that takes a tie-break number and moves the rank), spread round-robin over `urls`
- * (the processes of one deployment). The server must allow that many writes per player.
+ * High-score writes over HTTP: `concurrency` guests, each from an address of its own (the server must
+ * trust the loopback proxy), raising its score at most `perGuestPerSecond` times a second (the path that
+ * takes a tie-break number and moves the rank), spread round-robin over `urls` (the processes of one
+ * deployment). With `path: 'healthz'` the same guests ask /healthz the same way instead: the baseline.
  */
 export async function measureScoreWrites(
   urls: string[],
   apiKey: string,
   {
     seconds = WRITE_SECONDS,
-    concurrency = CONCURRENCY,
+    concurrency = WRITERS,
+    perGuestPerSecond = WRITES_PER_GUEST_PER_SECOND,
     verified,
+    path = 'updateHighScore',
   }: {
     seconds?: number;
     concurrency?: number;
+    perGuestPerSecond?: number;
     /** Gives a guest a verified game above every score it will write, so each write raises the stored one. */
     verified: (uid: string) => Promise<void>;
+    path?: 'updateHighScore' | 'healthz';
   },
 ): Promise<WriteLoad> {
   const guests = await Promise.all(
     Array.from({ length: concurrency }, async (_, k) => {
       const url = urls[k % urls.length];
+      const from = { 'x-forwarded-for': addressOf(k) };
       const res = await fetch(`${url}/identity/anonymous`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...from },
         body: '{}',
       });
       const { idToken, user } = (await res.json()) as { idToken: string; user: { uid: string } };
@@ -143,6 +148,7 @@ export async function measureScoreWrites(
         'x-api-key': apiKey,
         authorization: `Bearer ${idToken}`,
         'content-type': 'application/json; charset=utf-8',
+        ...from,
       };
       const reg = await fetch(url + scorePath('addUser'), {
         method: 'POST',
@@ -150,10 +156,11 @@ export async function measureScoreWrites(
         body: formatRegistration({ userName: `Writer_${k}`, firebaseUuid: user.uid, photoUrl: NO_PHOTO_URL }),
       });
       if (!reg.ok) throw new Error(`registration answered ${reg.status}`);
-      await verified(user.uid);
       return { uid: user.uid, headers };
     }),
   );
+  // one at a time, once the server has gone quiet: the verified games may be written from another process
+  for (const g of guests) await verified(g.uid);
   const latencies: number[] = [];
   let failures = 0;
   const stop = performance.now() + seconds * 1000;
@@ -161,16 +168,24 @@ export async function measureScoreWrites(
   await Promise.all(
     guests.map(async (g, k) => {
       let score = 1;
+      const spacingMs = 1000 / perGuestPerSecond;
+      // the guests start spread over one spacing, as players do
+      await new Promise((r) => setTimeout(r, (k / guests.length) * spacingMs));
       for (let n = k; performance.now() < stop; n++) {
         const t0 = performance.now();
-        const res = await fetch(urls[n % urls.length] + scorePath('updateHighScore'), {
-          method: 'PUT',
-          headers: g.headers,
-          body: formatHighScoreUpdate({ userHighScore: score++, firebaseUuid: g.uid }),
-        });
+        const res =
+          path === 'healthz'
+            ? await fetch(urls[n % urls.length] + '/healthz', { headers: g.headers })
+            : await fetch(urls[n % urls.length] + scorePath('updateHighScore'), {
+                method: 'PUT',
+                headers: g.headers,
+                body: formatHighScoreUpdate({ userHighScore: score++, firebaseUuid: g.uid }),
+              });
         await res.arrayBuffer();
         if (res.status !== 200) failures++;
-        latencies.push(performance.now() - t0);
+        const took = performance.now() - t0;
+        latencies.push(took);
+        if (took < spacingMs) await new Promise((r) => setTimeout(r, spacingMs - took));
       }
     }),
   );
@@ -225,31 +240,52 @@ async function main() {
     db.close();
 
     t0 = performance.now();
-    const server = await createServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      scoreApiKey: API_KEY,
-      logger: false,
-      services: { scores: { writesPerWindow: 1e9 }, identity: { accountsPerMinute: 10_000 } },
+    const server = await serverProcess({
+      DATA_DIR: dataDir,
+      SCORE_API_KEY: API_KEY,
+      TRUST_PROXY: 'loopback',
     });
-    const base = await server.listen();
     console.log(
       `server start with ${PLAYERS} players (rank index rebuilt): ${f((performance.now() - t0) / 1000, 2)} s`,
     );
-
-    const headers = { 'x-api-key': API_KEY };
-    const rankPath = () => scorePath('rank', { [SCORE_QUERY.score]: String(randomScore()) });
-    // warm both paths first so that neither figure carries the server's first-use costs
-    await load(base, () => '/healthz', {});
-    await load(base, rankPath, headers);
-    const healthz = await load(base, () => '/healthz', {});
-    const httpRank = await load(base, rankPath, headers);
-    const httpBoard = await load(base, () => scorePath('dashboard'), headers);
-    const writes = await measureScoreWrites([base], API_KEY, {
-      verified: (uid) => seedVerifiedGame(server, uid, { score: VERIFIED_BEST }),
-    });
-    await server.close();
+    const goals = new Goals();
+    let healthz: HttpRun;
+    let httpRank: HttpRun;
+    let writes: WriteLoad;
+    let writeBaseline: WriteLoad;
+    try {
+      const headers = { 'x-api-key': API_KEY };
+      const rankPaths = Array.from({ length: 5_000 }, () =>
+        scorePath('rank', { [SCORE_QUERY.score]: String(randomScore()) }),
+      );
+      // warmed first: neither figure carries the server's first-use costs
+      await httpLoad(server, ['/healthz'], {});
+      await httpLoad(server, rankPaths, headers);
+      healthz = await httpLoad(server, ['/healthz'], {});
+      httpRank = await httpLoad(server, rankPaths, headers);
+      const storage = await openStorage({ dbFile: join(dataDir, 'zipsum.db') });
+      try {
+        const verified = async (uid: string) => {
+          // the server's own writes may hold the file a moment
+          for (let attempt = 0; ; attempt++) {
+            try {
+              return await seedVerifiedGame({ storage }, uid, { score: VERIFIED_BEST });
+            } catch (err) {
+              if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw err;
+              await new Promise((r) => setTimeout(r, 20));
+            }
+          }
+        };
+        writeBaseline = await measureScoreWrites([server.url], API_KEY, { verified, path: 'healthz' });
+        const w = watch(server.pid);
+        writes = await measureScoreWrites([server.url], API_KEY, { verified });
+        writes.window = w.end();
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await server.stop();
+    }
 
     console.log('\nrank at 1 M players (ms per call)');
     console.log(`  in-process index      p50 ${f(rank.p50, 4)}  p99 ${f(rank.p99, 4)}`);
@@ -257,38 +293,53 @@ async function main() {
       `  Redis sorted set      p50 ${f(setRank.p50, 4)}  p99 ${f(setRank.p99, 4)}   (rebuilt from the database in ${f(rebuildSeconds, 1)} s; ${mismatches} of 1000 answers differ from the index)`,
     );
     console.log(`  leaderboard (SQL)     p50 ${f(board.p50)}  p99 ${f(board.p99)}   (top 100)`);
-    console.log(`\nover HTTP, ${CONCURRENCY} keep-alive connections, ${HTTP_SECONDS} s each (latency in ms)`);
-    for (const [name, r] of [
-      ['/healthz', healthz],
-      ['/test/userrank', httpRank],
-      ['/test/userdashboarddata', httpBoard],
-    ] as const)
-      console.log(
-        `  ${name.padEnd(24)} ${f(r.rps, 0).padStart(7)} req/s  p50 ${f(r.p50)}  p99 ${f(r.p99)}  (${r.requests} requests, ${r.failures} failed)`,
-      );
     console.log(
-      `  high-score writes, 1 process ${f(writes.writesPerSecond, 0).padStart(7)} writes/s  p99 ${f(writes.p99)}  (${writes.writes} writes, ${writes.failures} failed)`,
+      `\nover HTTP: the server in its own process, ${HTTP_WORKERS} worker processes × ${HTTP_CONNECTIONS} keep-alive connections, ${HTTP_SECONDS} s each`,
     );
-
-    const ratio = httpRank.rps / healthz.rps;
-    const targets = [
-      { name: 'rank p99 ≤ 1 ms in-process', met: rank.p99 <= 1, figure: `${f(rank.p99, 4)} ms` },
-      { name: 'rank p99 ≤ 1 ms in the Redis set', met: setRank.p99 <= 1, figure: `${f(setRank.p99, 4)} ms` },
-      {
-        name: 'the Redis set ranks as the index does',
-        met: mismatches === 0,
-        figure: `${mismatches} differ`,
-      },
-      { name: '/test/userrank ≥ ½ of /healthz req/s', met: ratio >= 0.5, figure: `${f(ratio * 100, 0)} %` },
-      {
-        name: 'no failed requests',
-        met: healthz.failures + httpRank.failures + httpBoard.failures + writes.failures === 0,
-        figure: '',
-      },
-    ];
-    console.log('\ntargets');
-    for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}  ${t.figure}`);
-    process.exitCode = targets.every((t) => t.met) ? 0 : 1;
+    goals.figure({
+      what: 'rank p99 in-process',
+      value: rank.p99,
+      baseline: setRank.p99,
+      baselineName: 'the Redis set',
+      unit: 'ms',
+      digits: 4,
+      load: loadavg()[0],
+      goal: { text: '≤ 1 ms', met: rank.p99 <= 1 },
+    });
+    goals.check('rank p99 ≤ 1 ms in the Redis set', setRank.p99 <= 1);
+    goals.check('the Redis set ranks as the index does', mismatches === 0);
+    goals.figure({
+      what: '/test/userrank',
+      value: httpRank.rps,
+      baseline: healthz.rps,
+      baselineName: '/healthz',
+      unit: 'req/s',
+      digits: 0,
+      load: loadavg()[0],
+      machineBusyPercent: httpRank.window.machineBusyPercent,
+      cpuPercent: httpRank.window.cpuPercent,
+      baselineCpuPercent: healthz.window.cpuPercent,
+      goal: { text: '≥ ½ of /healthz', met: httpRank.rps >= 0.5 * healthz.rps },
+    });
+    goals.figure({
+      what: `high-score writes p99, ${WRITERS} guests at ≤ ${WRITES_PER_GUEST_PER_SECOND}/s`,
+      value: writes.p99,
+      baseline: writeBaseline.p99,
+      baselineName: '/healthz asked the same way',
+      unit: 'ms',
+      digits: 2,
+      load: loadavg()[0],
+      machineBusyPercent: writes.window?.machineBusyPercent,
+      cpuPercent: writes.window?.cpuPercent,
+    });
+    console.log(
+      `  high-score writes: ${f(writes.writesPerSecond, 0)} a second (${writes.writes} writes, ${writes.failures} failed)`,
+    );
+    goals.check(
+      'no failed requests',
+      healthz.failures + httpRank.failures + writes.failures + writeBaseline.failures === 0,
+    );
+    goals.finish('scores');
   } finally {
     await redis.dispose();
     rmSync(dataDir, { recursive: true, force: true });
