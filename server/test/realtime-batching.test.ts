@@ -87,7 +87,7 @@ describe('group commit', () => {
     const [a, b] = [await client(s, 'A'), await client(s, 'B')];
     await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
     // the file refuses one of the rows, as a full disk would
-    s.server.db.exec(`CREATE TRIGGER refuse_77 BEFORE INSERT ON realtime_leaf WHEN NEW.value = '77'
+    s.server.db.exec(`CREATE TRIGGER refuse_77 BEFORE INSERT ON realtime_hot_leaf WHEN NEW.value = '77'
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
 
     const answers = await Promise.all([
@@ -156,6 +156,80 @@ describe('tree store', () => {
     const after = { a: { b: { x: 5 } }, e: { f: [1, 2] }, n: { m: { k: true } } };
     expect(store.read([])).toEqual(after);
     expect(new SqliteTreeStore(db).read([])).toEqual(after);
+  });
+  test('scores kept in their own table: every write to a room, a reload and the rows agree', () => {
+    const db = new Database(':memory:');
+    const store = new SqliteTreeStore(db);
+    const rows = (table: string) =>
+      (db.prepare(`SELECT path FROM ${table} ORDER BY path`).all() as { path: string }[]).map((r) => r.path);
+    const roomOf = (a: number, b: number) => ({
+      players: { A: { userName: 'Ann', score: a }, B: { userName: 'Bob', score: b } },
+      createdAt: 1,
+    });
+    const steps: [string, TreeWrite[], unknown][] = [
+      [
+        'a room made',
+        [w('inGame/R', roomOf(0, 0)), w('inGame/S', roomOf(1, 1))],
+        { R: roomOf(0, 0), S: roomOf(1, 1) },
+      ],
+      ['a score', [w('inGame/R/players/A/score', 4)], { R: roomOf(4, 0), S: roomOf(1, 1) }],
+      [
+        'a player removed',
+        [w('inGame/R/players/B', null)],
+        { R: { players: { A: { userName: 'Ann', score: 4 } }, createdAt: 1 }, S: roomOf(1, 1) },
+      ],
+      ['a room replaced', [w('inGame/R', roomOf(2, 3))], { R: roomOf(2, 3), S: roomOf(1, 1) }],
+      [
+        'a score removed, a room removed',
+        [w('inGame/R/players/A/score', null), w('inGame/S', null)],
+        { R: { players: { A: { userName: 'Ann' }, B: { userName: 'Bob', score: 3 } }, createdAt: 1 } },
+      ],
+      [
+        'a score as an object',
+        [w('inGame/R/players/B/score', { x: 1 })],
+        { R: { players: { A: { userName: 'Ann' }, B: { userName: 'Bob', score: { x: 1 } } }, createdAt: 1 } },
+      ],
+    ];
+    for (const [what, writes, inGame] of steps) {
+      store.write(writes);
+      expect({ what, tree: store.read(['inGame']) }).toEqual({ what, tree: inGame });
+      expect({ what, tree: new SqliteTreeStore(db).read(['inGame']) }).toEqual({ what, tree: inGame });
+    }
+    expect(rows('realtime_hot_leaf')).toEqual([]);
+    store.write([w('inGame/R', roomOf(5, 6))]);
+    expect(rows('realtime_hot_leaf')).toEqual(['inGame/R/players/A/score', 'inGame/R/players/B/score']);
+    expect(rows('realtime_leaf')).not.toContain('inGame/R/players/A/score');
+    store.write([w('inGame', null)]);
+    expect([...rows('realtime_leaf'), ...rows('realtime_hot_leaf')]).toEqual([]);
+    store.write([w('inGame/R', roomOf(7, 8))]);
+    store.write([w('', null)]);
+    expect([...rows('realtime_leaf'), ...rows('realtime_hot_leaf')]).toEqual([]);
+  });
+
+  test('a file with its scores among the other leaves is read whole, and its scores move to their table', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE realtime_leaf (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO realtime_leaf VALUES ('inGame/R/players/A/score', '3'), ('inGame/R/players/A/userName', '"Ann"'),
+        ('inGame/R/createdAt', '1'), ('inGame/R/q/players/x/score', '9'), ('matchMaking/A/id', '"A"')`);
+    const store = new SqliteTreeStore(db);
+    const tree = {
+      inGame: {
+        R: {
+          players: { A: { score: 3, userName: 'Ann' } },
+          createdAt: 1,
+          q: { players: { x: { score: 9 } } },
+        },
+      },
+      matchMaking: { A: { id: 'A' } },
+    };
+    expect(store.read([])).toEqual(tree);
+    // a path of another shape that ends in "score" stays where it was
+    expect(db.prepare('SELECT path FROM realtime_hot_leaf').pluck().all()).toEqual([
+      'inGame/R/players/A/score',
+    ]);
+    store.write([w('inGame/R/players/A/score', 5)]);
+    tree.inGame.R.players.A.score = 5;
+    expect(new SqliteTreeStore(db).read([])).toEqual(tree);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Db } from '../storage/db.ts';
-import { LIMITS, keyProblem } from '@zipsum/common';
+import { BRANCH, KEY, LIMITS, keyProblem } from '@zipsum/common';
 
 /**
  * The realtime JSON tree: held in memory for reads and fan-out, persisted in SQLite as one row per
@@ -274,12 +274,28 @@ export class TreeReplica {
   }
 }
 
+/**
+ * Whether a leaf's row lives in the table of hot leaves: a player's score in a room, written once a
+ * second all match long. Kept apart from the rooms' other rows (questions, names: written once), its
+ * B-tree stays a few hundred pages, so an upsert descends less and a checkpoint copies back the same
+ * few pages instead of one page per room.
+ */
+export function isHotLeaf(keys: readonly string[]): boolean {
+  return keys.length === 5 && keys[4] === KEY.score && keys[2] === KEY.players && keys[0] === BRANCH.inGame;
+}
+
+const isHotPath = (path: string): boolean => path.endsWith('/' + KEY.score) && isHotLeaf(path.split('/'));
+
 /** The tree in one SQLite file: a commit writes the file and the copy in memory in one synchronous step. */
 export class SqliteTreeStore extends TreeReplica implements TreeStore {
   private readonly deleteExact;
+  private readonly deleteExactHot;
   private readonly deleteBelow;
+  private readonly deleteBelowHot;
   private readonly deleteAll;
+  private readonly deleteAllHot;
   private readonly insert;
+  private readonly insertHot;
   private readonly transaction;
 
   constructor(
@@ -287,15 +303,33 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     private readonly applied: (writes: readonly TreeWrite[]) => void = () => {},
   ) {
     super();
+    // every leaf but the hot ones (isHotLeaf), and those: together, one row per leaf of the tree
     db.exec(`CREATE TABLE IF NOT EXISTS realtime_leaf (
       path TEXT PRIMARY KEY,
       value TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_hot_leaf (
+      path TEXT PRIMARY KEY,
+      value TEXT NOT NULL
     ) WITHOUT ROWID`);
+    // a file written before the hot table existed holds its scores with the other leaves: moved once
+    const stray = `path >= '${BRANCH.inGame}/' AND path < '${BRANCH.inGame}0'
+      AND path GLOB '${BRANCH.inGame}/*/${KEY.players}/*/${KEY.score}'
+      AND length(path) - length(replace(path, '/', '')) = 4`;
+    db.transaction(() => {
+      db.exec(`INSERT OR REPLACE INTO realtime_hot_leaf (path, value)
+        SELECT path, value FROM realtime_leaf WHERE ${stray}`);
+      db.exec(`DELETE FROM realtime_leaf WHERE ${stray}`);
+    })();
     this.deleteExact = db.prepare('DELETE FROM realtime_leaf WHERE path = ?');
+    this.deleteExactHot = db.prepare('DELETE FROM realtime_hot_leaf WHERE path = ?');
     // keys never hold "/", so the descendants of "p" are exactly the paths in ["p/", "p0")
     this.deleteBelow = db.prepare('DELETE FROM realtime_leaf WHERE path >= ? AND path < ?');
+    this.deleteBelowHot = db.prepare('DELETE FROM realtime_hot_leaf WHERE path >= ? AND path < ?');
     this.deleteAll = db.prepare('DELETE FROM realtime_leaf');
+    this.deleteAllHot = db.prepare('DELETE FROM realtime_hot_leaf');
     this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
+    this.insertHot = db.prepare('INSERT OR REPLACE INTO realtime_hot_leaf (path, value) VALUES (?, ?)');
     // each write is applied in memory as soon as its rows are written: the next write of the same
     // transaction decides which rows to delete from the tree as the earlier ones left it
     this.transaction = db.transaction(
@@ -311,7 +345,9 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
       },
     );
     this.reset(
-      db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
+      db
+        .prepare('SELECT path, value FROM realtime_leaf UNION ALL SELECT path, value FROM realtime_hot_leaf')
+        .iterate() as Iterable<{
         path: string;
         value: string;
       }>,
@@ -359,20 +395,33 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
 
   private persist({ keys, node }: TreeWrite): void {
     const path = keys.join('/');
-    if (path === '') this.deleteAll.run();
-    else {
+    if (path === '') {
+      this.deleteAll.run();
+      this.deleteAllHot.run();
+    } else {
       // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
       const existing = this.node(keys);
-      if (existing instanceof Map) this.deleteBelow.run(path + '/', path + '0');
-      else if (existing !== undefined && (node === undefined || node instanceof Map))
-        this.deleteExact.run(path);
-      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
+      if (existing instanceof Map) {
+        this.deleteBelow.run(path + '/', path + '0');
+        // only a room or something above one holds hot leaves
+        if (keys[0] === BRANCH.inGame && keys.length < 5) this.deleteBelowHot.run(path + '/', path + '0');
+      } else if (existing !== undefined && (node === undefined || node instanceof Map))
+        (isHotLeaf(keys) ? this.deleteExactHot : this.deleteExact).run(path);
+      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be);
+      // an ancestor is never a hot leaf, having fewer keys than one
       let cur: TreeNode | undefined = node === undefined ? undefined : this.root;
       for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
         cur = cur.get(keys[i]);
         if (cur !== undefined && !(cur instanceof Map)) this.deleteExact.run(keys.slice(0, i + 1).join('/'));
       }
     }
-    if (node !== undefined) forEachLeaf(path, node, (p, leaf) => this.insert.run(p, JSON.stringify(leaf)));
+    if (node === undefined) return;
+    if (!(node instanceof Map)) {
+      (isHotLeaf(keys) ? this.insertHot : this.insert).run(path, JSON.stringify(node));
+      return;
+    }
+    forEachLeaf(path, node, (p, leaf) =>
+      (isHotPath(p) ? this.insertHot : this.insert).run(p, JSON.stringify(leaf)),
+    );
   }
 }
