@@ -185,8 +185,8 @@ describe('tree store', () => {
         { R: { players: { A: { userName: 'Ann' }, B: { userName: 'Bob', score: 3 } }, createdAt: 1 } },
       ],
       [
-        'a score as an object',
-        [w('inGame/R/players/B/score', { x: 1 })],
+        'a write below a score',
+        [w('inGame/R/players/B/score/x', 1)],
         { R: { players: { A: { userName: 'Ann' }, B: { userName: 'Bob', score: { x: 1 } } }, createdAt: 1 } },
       ],
     ];

@@ -407,12 +407,14 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
         if (keys[0] === BRANCH.inGame && keys.length < 5) this.deleteBelowHot.run(path + '/', path + '0');
       } else if (existing !== undefined && (node === undefined || node instanceof Map))
         (isHotLeaf(keys) ? this.deleteExactHot : this.deleteExact).run(path);
-      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be);
-      // an ancestor is never a hot leaf, having fewer keys than one
+      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
       let cur: TreeNode | undefined = node === undefined ? undefined : this.root;
       for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
         cur = cur.get(keys[i]);
-        if (cur !== undefined && !(cur instanceof Map)) this.deleteExact.run(keys.slice(0, i + 1).join('/'));
+        if (cur !== undefined && !(cur instanceof Map)) {
+          const above = keys.slice(0, i + 1);
+          (isHotLeaf(above) ? this.deleteExactHot : this.deleteExact).run(above.join('/'));
+        }
       }
     }
     if (node === undefined) return;
