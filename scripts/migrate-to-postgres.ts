@@ -16,6 +16,12 @@ import { DATABASE_FILE, SECRETS_FOLDER } from '../server/src/storage/backup.ts';
 const ROWS_PER_INSERT = 500;
 /** Tables of PostgreSQL's own bookkeeping or rewritten by every process: never copied, never counted. */
 const NOT_COPIED = new Set(['schema_migrations', 'health_probe', 'shared_secrets']);
+/**
+ * SQLite tables whose rows go into a PostgreSQL table of another name: SQLite keeps the players' scores
+ * apart from the other realtime leaves (a small table for the writes that come most often); PostgreSQL
+ * keeps every leaf in one table.
+ */
+const COPIED_INTO = new Map([['realtime_hot_leaf', 'realtime_leaf']]);
 const SECRETS_TABLE = 'shared_secrets';
 
 export interface MigrateOptions {
@@ -108,6 +114,7 @@ async function copyTable(
   db: Database.Database,
   table: string,
   columns: string[],
+  into = table,
 ): Promise<number> {
   const list = columns.map(quote).join(', ');
   const read = db.prepare(`SELECT ${list} FROM ${quote(table)}`).raw(true);
@@ -123,7 +130,7 @@ async function copyTable(
       });
       return `(${marks.join(', ')})`;
     });
-    await client.query(`INSERT INTO ${quote(table)} (${list}) VALUES ${tuples.join(', ')}`, values);
+    await client.query(`INSERT INTO ${quote(into)} (${list}) VALUES ${tuples.join(', ')}`, values);
     copied += batch.length;
     batch = [];
   };
@@ -193,8 +200,19 @@ export async function migrateToPostgres(o: MigrateOptions): Promise<MigrateRepor
       const target = await postgresColumns(client);
       const skipped: string[] = [];
       const copied: { name: string; columns: string[] }[] = [];
+      const copiedInto: { name: string; into: string; columns: string[] }[] = [];
       for (const table of sqliteTables(db)) {
         if (NOT_COPIED.has(table)) continue;
+        const into = COPIED_INTO.get(table);
+        if (into) {
+          const intoColumns = target.get(into) ?? [];
+          copiedInto.push({
+            name: table,
+            into,
+            columns: sqliteColumns(db, table).filter((c) => intoColumns.includes(c)),
+          });
+          continue;
+        }
         const pgColumns = target.get(table);
         if (!pgColumns) {
           skipped.push(`${table} (no such table in PostgreSQL)`);
@@ -229,6 +247,8 @@ export async function migrateToPostgres(o: MigrateOptions): Promise<MigrateRepor
         const { columns } = copied.find((c) => c.name === name)!;
         tables.push({ name, rows: await copyTable(client, db, name, columns) });
       }
+      for (const { name, into, columns } of copiedInto)
+        tables.push({ name: `${name} → ${into}`, rows: await copyTable(client, db, name, columns, into) });
       const sequences = await fixSequences(client, db, copied);
       for (const s of secrets)
         await client.query(

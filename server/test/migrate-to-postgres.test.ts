@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   formatHighScoreUpdate,
@@ -96,7 +98,15 @@ describe('migrate-to-postgres', () => {
     } finally {
       await server.close();
     }
+    // a live room's score, which SQLite keeps in its table of scores apart from the other leaves
+    const db = new Database(join(sqliteDir, 'zipsum.db'));
+    try {
+      db.prepare('INSERT INTO realtime_hot_leaf (path, value) VALUES (?, ?)').run(roomScorePath(), '7');
+    } finally {
+      db.close();
+    }
   });
+  const roomScorePath = () => `inGame/g1/players/${player.uid}/score`;
 
   test('copies every table and the secrets, and a server on PostgreSQL carries on with the same data', async () => {
     const databaseUrl = await freshDatabase();
@@ -106,6 +116,14 @@ describe('migrate-to-postgres', () => {
     expect(copied.out).toMatch(/identity_users: 1 rows/);
     expect(copied.out).toMatch(/documents: 1 rows/);
     expect(copied.out).toMatch(/verified_games: 1 rows/);
+    expect(copied.out).toMatch(/realtime_hot_leaf → realtime_leaf: 1 rows/);
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    try {
+      const leaf = await pool.query('SELECT value FROM realtime_leaf WHERE path = $1', [roomScorePath()]);
+      expect(leaf.rows).toEqual([{ value: '7' }]);
+    } finally {
+      await pool.end();
+    }
     expect(copied.out).toMatch(/secrets: .*score-api-key/);
     expect(copied.out).not.toContain(databaseUrl);
 

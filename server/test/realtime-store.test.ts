@@ -29,8 +29,13 @@ function sqlite(): Family {
   return {
     open: async (applied) => new SqliteTreeStore(db, applied),
     rows: async () =>
+      // SQLite keeps the players' scores in a table of their own; together, one row per leaf
       (
-        db.prepare('SELECT path, value FROM realtime_leaf ORDER BY path').all() as {
+        db
+          .prepare(
+            'SELECT path, value FROM realtime_leaf UNION ALL SELECT path, value FROM realtime_hot_leaf ORDER BY path',
+          )
+          .all() as {
           path: string;
           value: string;
         }[]
