@@ -4,14 +4,8 @@ import { openStorage, type Storage } from '../src/storage/index.ts';
 import { LocalBus } from '../src/storage/redis.ts';
 import { openScoreStore, type ScoreStore } from '../src/scores/store.ts';
 import { LEADERBOARD_MAX_AGE_MS, LeaderboardCache } from '../src/scores/leaderboard-cache.ts';
-import {
-  signInGuest,
-  TEST_SCORE_API_KEY,
-  type GuestSession,
-  startDeployment,
-  type TestDeployment,
-  type TestServer,
-} from './helpers/index.ts';
+import { signInGuest, TEST_SCORE_API_KEY, type GuestSession, type TestServer } from './helpers/index.ts';
+import { startDeployment, type TestDeployment } from './helpers/deployment.ts';
 
 const LIMIT = 3;
 

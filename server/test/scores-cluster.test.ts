@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatHighScoreUpdate, formatRegistration } from '@zipsum/common';
 import { type RedisEngine } from './engines/index.ts';
-import {
-  signInGuest,
-  TEST_SCORE_API_KEY,
-  type GuestSession,
-  startDeployment,
-  type TestDeployment,
-  type TestServer,
-} from './helpers/index.ts';
+import { signInGuest, TEST_SCORE_API_KEY, type GuestSession, type TestServer } from './helpers/index.ts';
+import { startDeployment, type TestDeployment } from './helpers/deployment.ts';
 import { seedVerifiedGame } from './games-fixtures.ts';
 
 /** Two processes of one deployment: one PostgreSQL database, one Redis, no shared memory. */

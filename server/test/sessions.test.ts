@@ -1,13 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  signInGuest,
-  startTestServer,
-  type GuestSession,
-  type TestServer,
-  startDeployment,
-  type TestDeployment,
-} from './helpers/index.ts';
+import { signInGuest, startTestServer, type GuestSession, type TestServer } from './helpers/index.ts';
+import { startDeployment, type TestDeployment } from './helpers/deployment.ts';
 import { ENDED_CHANNEL, SESSION_TTL_SECONDS, SessionTokens } from '../src/identity/sessions.ts';
 import { type RedisEngine } from './engines/index.ts';
 import { loadSigningKey } from '../src/identity/keys.ts';

@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerOptions, type ZipsumServer } from '../../src/server.ts';
-import { startRedis, type RedisEngine } from '../engines/index.ts';
-import { freshDatabase } from '../engines/database.ts';
 
 /** A fixed score-service key for the tests (a fixture, not a product secret). */
 export const TEST_SCORE_API_KEY = 'TestScoreKey0000000000000000000000000000';
@@ -77,35 +75,4 @@ export async function setDisplayName(url: string, session: GuestSession, display
   });
   if (!res.ok) throw new Error(`profile update answered ${res.status}: ${await res.text()}`);
   session.displayName = displayName;
-}
-
-export interface TestDeployment {
-  /** The processes, in start order. */
-  servers: TestServer[];
-  redis: RedisEngine;
-  databaseUrl: string;
-  /** Stops every process, removes their data folders and stops Redis. */
-  close(): Promise<void>;
-}
-
-/**
- * `count` processes of one deployment on loopback: one fresh PostgreSQL database and one Redis of
- * their own, no memory shared between them.
- */
-export async function startDeployment(count: number, options: ServerOptions = {}): Promise<TestDeployment> {
-  const redis = await startRedis();
-  const databaseUrl = await freshDatabase();
-  const servers: TestServer[] = [];
-  const close = async () => {
-    for (const s of servers) await s.close();
-    await redis.dispose();
-  };
-  try {
-    for (let i = 0; i < count; i++)
-      servers.push(await startTestServer({ databaseUrl, redisUrl: redis.url, ...options }));
-  } catch (err) {
-    await close();
-    throw err;
-  }
-  return { servers, redis, databaseUrl, close };
 }
