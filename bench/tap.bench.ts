@@ -2,7 +2,6 @@
 // Tap → next question painted, in Chromium at phone size with the CPU slowed 4×: the game beside a bare page
 // that only swaps one text on a tap, measured the same way in the same run; and the gzipped size of the
 // JavaScript the first screen loads.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createServer } from '../server/src/server.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
 import { percentile } from './clients.ts';
 
 const TAPS = 100;
@@ -25,19 +25,6 @@ export function initialScripts(indexHtml: string): string[] {
   for (const m of indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) paths.add(m[1]);
   for (const m of indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) paths.add(m[1]);
   return [...paths];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 /**

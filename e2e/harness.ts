@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { chromiumPath } from './chromium.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -46,24 +46,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Chromium from the CHROMIUM_PATH setting or from PATH; the browser tests fail (never skip) without it. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) {
-    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH points at nothing: ${fromSetting}`);
-    return fromSetting;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -248,4 +230,13 @@ export function pageFollowingClock(): { now: () => number; follow(page: Page): v
 export async function answerAtPace(page: Page, right: boolean, thinkMs = 200): Promise<void> {
   await answer(page, right);
   await page.clock.runFor(thinkMs);
+}
+
+/** The game clock's seconds as its tile shows them ("45S"). */
+export async function clockSeconds(page: Page): Promise<number> {
+  const text = await page
+    .getByText(/^-?\d+S$/)
+    .first()
+    .textContent();
+  return Number(text!.slice(0, -1));
 }

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, runUntil, serverAndBrowserForFile, untilStill, watchErrors } from './harness.ts';
+import {
+  clockSeconds,
+  phoneContext,
+  runUntil,
+  serverAndBrowserForFile,
+  untilStill,
+  watchErrors,
+} from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/keyboard';
 const T0 = new Date('2025-03-01T10:00:00Z').getTime();
@@ -14,14 +21,6 @@ beforeAll(() => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const liveText = (page: Page) => page.locator('#zs-live-region[aria-live="polite"]').textContent();
-
-async function clockSeconds(page: Page): Promise<number> {
-  const text = await page
-    .getByText(/^-?\d+S$/)
-    .first()
-    .textContent();
-  return Number(text!.slice(0, -1));
-}
 
 /** The text of the focused element's screen title, or null when focus is elsewhere. */
 const focusedTitle = (page: Page) =>

@@ -16,6 +16,7 @@ import {
   untilStill,
   watchConsole,
   watchErrors,
+  clockSeconds,
 } from './harness.ts';
 
 const SHOTS = '/tmp/zipsum-shots/w1';
@@ -28,14 +29,6 @@ const run = serverAndBrowserForFile({ now: clock.now });
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
-
-async function clockSeconds(page: Page): Promise<number> {
-  const text = await page
-    .getByText(/^-?\d+S$/)
-    .first()
-    .textContent();
-  return Number(text!.slice(0, -1));
-}
 
 /** Runs the page's clock in small steps until the game's clock reads `seconds`: just after its tick. */
 async function runToTick(page: Page, seconds: number): Promise<void> {

@@ -77,14 +77,9 @@ export class FireStore {
    */
   async getKeyValue(): Promise<string | undefined> {
     const uid = this.userId();
-    let doc;
-    try {
-      doc = await this.firestore.get(WALLET_COLLECTION, uid);
-    } catch (err) {
-      const shown = await this.offlineCount(uid, err);
-      if (shown === undefined) throw err;
-      return shown;
-    }
+    const read = await this.readWallet(uid);
+    if (read.offline !== undefined) return read.offline;
+    const { doc } = read;
     if (!doc.exists) throw new Error(`no gem document for ${uid}`);
     const value = doc.fields[GEM_FIELD];
     if (value === undefined) return undefined;
@@ -101,14 +96,9 @@ export class FireStore {
     const uid = this.userId();
     if (this.network.isOnline()) await atMost(this.sendQueued(uid), SYNC_BEFORE_READ_MS);
     let value = '0';
-    let doc;
-    try {
-      doc = await this.firestore.get(WALLET_COLLECTION, uid);
-    } catch (err) {
-      const shown = await this.offlineCount(uid, err);
-      if (shown === undefined) throw err;
-      return shown;
-    }
+    const read = await this.readWallet(uid);
+    if (read.offline !== undefined) return read.offline;
+    const { doc } = read;
     if (doc.exists) {
       const stored = doc.fields[GEM_FIELD];
       if (typeof stored !== 'string') throw new Error(`"${GEM_FIELD}" is missing or not text`);
@@ -169,6 +159,22 @@ export class FireStore {
   }
 
   /** The count to show while the server cannot be reached; undefined when it refused, or none is known. */
+  /**
+   * The wallet document, or, when the server cannot be reached, the count to show in its place; a
+   * failure with no count to show instead is thrown as it came.
+   */
+  private async readWallet(
+    uid: string,
+  ): Promise<{ doc: Awaited<ReturnType<DocumentsPort['get']>>; offline?: undefined } | { offline: string }> {
+    try {
+      return { doc: await this.firestore.get(WALLET_COLLECTION, uid) };
+    } catch (err) {
+      const shown = await this.offlineCount(uid, err);
+      if (shown === undefined) throw err;
+      return { offline: shown };
+    }
+  }
+
   private async offlineCount(uid: string, err: unknown): Promise<string | undefined> {
     const status = (err as { status?: unknown } | null)?.status;
     if (typeof status === 'number' && status >= 400 && status < 500 && status !== 429) return undefined;
