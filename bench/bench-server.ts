@@ -1,7 +1,7 @@
 // The benchmarks' server side: a server on loopback with throw-away data (in this process, or in a
 // process of its own as production runs it), and the heap it holds.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -91,6 +91,33 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
+/**
+ * A module that profiles the process it is imported into and writes the profile as it exits (--cpu-prof
+ * is not allowed in NODE_OPTIONS); the inspector session answers synchronously, so an exit hook will do.
+ */
+export function profilerIn(dir: string): string {
+  const file = join(dir, 'profile-preload.mjs');
+  writeFileSync(
+    file,
+    `import { Session } from 'node:inspector';
+import { writeFileSync } from 'node:fs';
+const session = new Session();
+session.connect();
+session.post('Profiler.enable');
+session.post('Profiler.start');
+process.on('exit', () => {
+  session.post('Profiler.stop', (err, r) => {
+    if (!err) writeFileSync(${JSON.stringify(dir)} + '/server-' + process.pid + '.cpuprofile', JSON.stringify(r.profile));
+  });
+});
+`,
+  );
+  return file;
+}
+
+/** BENCH_PROFILE_DIR: every server process a bench starts writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
 const SERVER_PROCESS = fileURLToPath(new URL('./server-process.ts', import.meta.url));
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SERVER_OUTPUT_KEPT_CHARS = 20_000;
@@ -115,6 +142,7 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
       DATA_DIR: dataDir,
       BUILD_APP: 'off',
       LOG_LEVEL: 'warn',
+      ...(PROFILE_DIR ? { NODE_OPTIONS: `--import ${profilerIn(PROFILE_DIR)}` } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

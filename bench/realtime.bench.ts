@@ -9,7 +9,8 @@
 // lives in worker processes (bench/realtime-worker.ts), the same workers for both. CPU comes from
 // /proc/<pid>/stat of the measured process over the writing window and its tail.
 //
-// REALTIME_BENCH_CLIENTS (1000,5000,10000,20000), REALTIME_BENCH_REPS (3), REALTIME_BENCH_SECONDS (10).
+// REALTIME_BENCH_CLIENTS (1000,5000,10000,20000), REALTIME_BENCH_REPS (3), REALTIME_BENCH_SECONDS (10),
+// REALTIME_BENCH_WARMUP_SECONDS (5), REALTIME_BENCH_IDLE_MS (2000). BENCH_PROFILE_DIR: the server writes a CPU profile there.
 // Each figure is printed for the median of the repetitions, beside the relay's figure of that same
 // repetition, with the ratio, the machine's load and every repetition's value.
 import type { ChildProcess } from 'node:child_process';
@@ -26,10 +27,13 @@ import { nextReports, startWorkersWithReady, stepWorkers, type Report } from './
 const SIZES = (process.env.REALTIME_BENCH_CLIENTS ?? '1000,5000,10000,20000').split(',').map(Number);
 const REPS = Number(process.env.REALTIME_BENCH_REPS ?? 3);
 const SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 10);
-/** Writing before the measured window: the server's code warm, its queues in their steady state. */
-const WARMUP_SECONDS = 2;
+/**
+ * Writing before the measured window: the server's code compiled and warm (the optimising compiler is
+ * still at work on its helper threads after 2 s), its queues in their steady state. The relay gets the same.
+ */
+const WARMUP_SECONDS = Number(process.env.REALTIME_BENCH_WARMUP_SECONDS ?? 5);
 /** How long the server's CPU is read with every client in and none writing. */
-const IDLE_MS = 2000;
+const IDLE_MS = Number(process.env.REALTIME_BENCH_IDLE_MS ?? 2000);
 /** A write acknowledged but not seen by its listener this long after the last write is lost. */
 const TAIL_MS = 1500;
 const CLIENTS_PER_WORKER = 2500;

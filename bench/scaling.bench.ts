@@ -8,8 +8,6 @@
 // second over HTTP, spread over every process. Each figure is printed beside the 1-process figure of
 // the same run, with the ratio. SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { formatHighScoreUpdate, formatRegistration, room, scorePath } from '@zipsum/common';
@@ -27,6 +25,7 @@ import {
   valueWhere,
   type Player,
 } from '../server/test/cluster/clients.ts';
+import { profilerIn } from './bench-server.ts';
 import { percentile } from './clients.ts';
 import { runWorkers, startWorkers } from './workers.ts';
 
@@ -51,7 +50,7 @@ const SETUP_BATCH = 100;
 const MATCH_BATCH = 400;
 const SELF = fileURLToPath(import.meta.url);
 /** SCALING_BENCH_PROFILE_DIR: every server process writes a CPU profile there when it stops. */
-const PROFILE_DIR = process.env.SCALING_BENCH_PROFILE_DIR;
+const PROFILE_DIR = process.env.SCALING_BENCH_PROFILE_DIR ?? process.env.BENCH_PROFILE_DIR;
 
 interface Seat {
   uid: string;
@@ -73,29 +72,6 @@ interface ScoreJob {
   concurrency: number;
 }
 
-/**
- * A module that profiles the process it is imported into and writes the profile as it exits (--cpu-prof
- * is not allowed in NODE_OPTIONS); the inspector session answers synchronously, so an exit hook will do.
- */
-function profilerIn(dir: string): string {
-  const file = join(dir, 'profile-preload.mjs');
-  writeFileSync(
-    file,
-    `import { Session } from 'node:inspector';
-import { writeFileSync } from 'node:fs';
-const session = new Session();
-session.connect();
-session.post('Profiler.enable');
-session.post('Profiler.start');
-process.on('exit', () => {
-  session.post('Profiler.stop', (err, r) => {
-    if (!err) writeFileSync(${JSON.stringify(dir)} + '/server-' + process.pid + '.cpuprofile', JSON.stringify(r.profile));
-  });
-});
-`,
-  );
-  return file;
-}
 
 // ---------- the worker side ----------
 
