@@ -1,5 +1,5 @@
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { LoopLag } from './loop-lag.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,7 +12,7 @@ declare module 'fastify' {
 export type RateLimitName =
   'http' | 'realtime-writes' | 'realtime-sockets' | 'realtime-subscriptions' | 'realtime-overload';
 
-const NS_PER_S = 1e9;
+const MS_PER_S = 1000;
 
 /**
  * The metrics of one server instance, in a registry of its own (a process may run several servers,
@@ -21,7 +21,8 @@ const NS_PER_S = 1e9;
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly loopDelay: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+  /** The event loop's lag, sampled on one timer that the realtime load gate listens to as well. */
+  readonly loopLag = new LoopLag();
 
   readonly httpRequests = new Counter({
     name: 'zipsum_http_requests_total',
@@ -106,17 +107,16 @@ export class Metrics {
   }
 
   constructor() {
-    this.loopDelay.enable();
-    const loop = this.loopDelay;
+    const loop = this.loopLag;
     this.sampled(
       'nodejs_eventloop_lag_p99_seconds',
       'The 99th percentile of event-loop delay since the previous scrape',
-      () => (loop.count > 0 ? loop.percentile(99) / NS_PER_S : 0),
+      () => loop.percentileMs(99) / MS_PER_S,
     );
     this.sampled(
       'nodejs_eventloop_lag_max_seconds',
       'The longest event-loop delay since the previous scrape',
-      () => (loop.count > 0 ? loop.max / NS_PER_S : 0),
+      () => loop.maxMs / MS_PER_S,
     );
     this.sampled('nodejs_heap_used_bytes', 'V8 heap in use', () => process.memoryUsage().heapUsed);
     this.sampled('nodejs_heap_total_bytes', 'V8 heap reserved', () => process.memoryUsage().heapTotal);
@@ -141,7 +141,7 @@ export class Metrics {
   /** The Prometheus text exposition; the event-loop figures then start afresh. */
   async render(): Promise<string> {
     const text = await this.registry.metrics();
-    this.loopDelay.reset();
+    this.loopLag.reset();
     return text;
   }
 
@@ -150,6 +150,6 @@ export class Metrics {
   }
 
   close(): void {
-    this.loopDelay.disable();
+    this.loopLag.close();
   }
 }

@@ -148,7 +148,7 @@ export async function registerRealtime(
     ...(opts.maxQueuedWrites === undefined ? {} : { maxQueuedWrites: opts.maxQueuedWrites }),
     log,
   });
-  const gate = opts.load ? undefined : new LoadGate(log);
+  const gate = opts.load ? undefined : new LoadGate(log, undefined, metrics.loopLag);
   const limits: PlayerBudget = ctx.shared.redis
     ? new SharedPlayerLimits(
         ctx.shared.redis,

@@ -15,16 +15,19 @@ export const REFUSE_SHARE_START = 0.25;
 export const REFUSE_SHARE_STEP = 0.02;
 /** Lag below which the share refused comes down; at none refused the process has caught up. */
 export const RECOVERED_LAG_MS = 40;
-/** How often the lag is sampled. */
-export const LAG_SAMPLE_MS = 20;
 /** Once behind this long without a break, the process starts sending writing sockets away. */
 export const SHED_AFTER_MS = 3000;
 /** The share of its sockets the process sends away per second while it stays behind that long. */
 export const SHED_SHARE_PER_S = 0.03;
 
+/** Where the lag comes from: the process's one sampler (observability/loop-lag.ts). */
+export interface LagSamples {
+  onSample(listener: (lagMs: number) => void): () => void;
+}
+
 /**
  * Says whether the process is behind, and how many writes to refuse, from how late a short timer
- * fires: when turns of the event loop take longer than OVERLOAD_LAG_MS, every frame read in them has
+ * fires (the samples of `lag`): when turns of the event loop take longer than OVERLOAD_LAG_MS, every frame read in them has
  * waited that long already, and taking more writes would only make every event later. The share refused
  * follows the lag up fast and down slowly, so it settles near what the process cannot carry.
  */
@@ -37,8 +40,7 @@ export class LoadGate {
   /** Sockets that may still be sent away in the current second, and when that second began. */
   private shedLeft = 0;
   private shedSecond = -1;
-  private timer: NodeJS.Timeout | undefined;
-  private due = 0;
+  private readonly stopListening: (() => void) | undefined;
   /** Lag of the latest sample, in ms. */
   lagMs = 0;
   /** The share of client writes to refuse now (0 while not behind). */
@@ -47,8 +49,9 @@ export class LoadGate {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number = () => performance.now(),
+    lag?: LagSamples,
   ) {
-    this.arm();
+    this.stopListening = lag?.onSample((lagMs) => this.sample(lagMs));
   }
 
   get overloaded(): boolean {
@@ -77,7 +80,7 @@ export class LoadGate {
     return true;
   }
 
-  /** Takes one sample of the lag (the timer does this; tests may call it). */
+  /** Takes one sample of the lag (the sampler does this; tests may call it). */
   sample(lagMs: number): void {
     this.lagMs = lagMs;
     this.lateSamples = lagMs > OVERLOAD_LAG_MS ? this.lateSamples + 1 : 0;
@@ -99,16 +102,6 @@ export class LoadGate {
   }
 
   close(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private arm(): void {
-    this.due = this.clock() + LAG_SAMPLE_MS;
-    this.timer = setTimeout(() => {
-      this.sample(Math.max(0, this.clock() - this.due));
-      this.arm();
-    }, LAG_SAMPLE_MS);
-    this.timer.unref();
+    this.stopListening?.();
   }
 }
