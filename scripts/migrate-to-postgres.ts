@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { inTransaction, migrate, openPool, type PgClient } from '../server/src/storage/postgres.ts';
 import { DATABASE_FILE, SECRETS_FOLDER } from '../server/src/storage/backup.ts';
+import { unpackedRows } from '../server/src/realtime/tree.ts';
 
 /** Rows sent in one INSERT: far under PostgreSQL's 65,535 parameters for any table here. */
 const ROWS_PER_INSERT = 500;
@@ -109,6 +110,20 @@ function folderSecrets(dataDir: string): { name: string; value: string }[] {
     .filter((s) => s.value !== '');
 }
 
+const REALTIME_LEAVES = 'realtime_leaf';
+
+/** The rows a realtime row (path, value, in the order of `columns`) stands for, a leaf each. */
+function leafRowsOf(columns: string[]): (row: unknown[]) => unknown[][] {
+  const [path, value] = [columns.indexOf('path'), columns.indexOf('value')];
+  return (row) =>
+    unpackedRows(String(row[path]), String(row[value])).map(([p, v]) => {
+      const out = [...row];
+      out[path] = p;
+      out[value] = v;
+      return out;
+    });
+}
+
 async function copyTable(
   client: PgClient,
   db: Database.Database,
@@ -116,6 +131,8 @@ async function copyTable(
   columns: string[],
   into = table,
 ): Promise<number> {
+  // SQLite keeps a few subtrees of the realtime tree whole, as one row; PostgreSQL keeps a row per leaf
+  const expand = into === REALTIME_LEAVES ? leafRowsOf(columns) : undefined;
   const list = columns.map(quote).join(', ');
   const read = db.prepare(`SELECT ${list} FROM ${quote(table)}`).raw(true);
   let batch: unknown[][] = [];
@@ -136,7 +153,8 @@ async function copyTable(
   };
   for (const row of read.iterate() as Iterable<unknown[]>) {
     // integers come as BigInt (safeIntegers), sent as their exact decimal text
-    batch.push(row.map((v) => (typeof v === 'bigint' ? v.toString() : v)));
+    const values = row.map((v) => (typeof v === 'bigint' ? v.toString() : v));
+    for (const r of expand ? expand(values) : [values]) batch.push(r);
     if (batch.length >= ROWS_PER_INSERT) await flush();
   }
   await flush();

@@ -102,6 +102,11 @@ describe('migrate-to-postgres', () => {
     const db = new Database(join(sqliteDir, 'zipsum.db'));
     try {
       db.prepare('INSERT INTO realtime_hot_leaf (path, value) VALUES (?, ?)').run(roomScorePath(), '7');
+      // and its questions, which SQLite keeps whole in one row
+      db.prepare('INSERT INTO realtime_leaf (path, value) VALUES (?, ?)').run(
+        'inGame/g1/questionOptions',
+        JSON.stringify([{ question: '1+1', options: [2, 3] }]),
+      );
     } finally {
       db.close();
     }
@@ -121,6 +126,15 @@ describe('migrate-to-postgres', () => {
     try {
       const leaf = await pool.query('SELECT value FROM realtime_leaf WHERE path = $1', [roomScorePath()]);
       expect(leaf.rows).toEqual([{ value: '7' }]);
+      // PostgreSQL keeps a row per leaf
+      const questions = await pool.query(
+        "SELECT path, value FROM realtime_leaf WHERE path LIKE 'inGame/g1/questionOptions%' ORDER BY path",
+      );
+      expect(questions.rows).toEqual([
+        { path: 'inGame/g1/questionOptions/0/options/0', value: '2' },
+        { path: 'inGame/g1/questionOptions/0/options/1', value: '3' },
+        { path: 'inGame/g1/questionOptions/0/question', value: '"1+1"' },
+      ]);
     } finally {
       await pool.end();
     }

@@ -203,6 +203,78 @@ describe.each(families)('tree store on %s', (_name, make) => {
   });
 });
 
+test("SQLite keeps a room's questions as one row: written, changed from inside, replaced and removed, it reads back as a tree", async () => {
+  const f = sqlite();
+  try {
+    const store = (await f.open()) as SqliteTreeStore;
+    const questions = [
+      { question: '1+1', options: [1, 2, 3, 4], answer: 2 },
+      { question: '2+2', options: [4, 5, 6, 7], answer: 4 },
+    ];
+    const room = { questionOptions: questions, players: { u1: { score: 0, userName: 'Ann' } }, createdAt: 5 };
+    await commit(store, [w('inGame/g1', room), w('inGame/g2', room)]);
+    const rowsOf = async (prefix: string) => (await f.rows()).filter(([p]) => p.startsWith(prefix));
+    expect(await rowsOf('inGame/g1')).toEqual([
+      ['inGame/g1/createdAt', '5'],
+      ['inGame/g1/players/u1/score', '0'],
+      ['inGame/g1/players/u1/userName', '"Ann"'],
+      ['inGame/g1/questionOptions', JSON.stringify(questions)],
+    ]);
+
+    // a change inside the questions rewrites their one row; an emptied entry is pruned
+    await commit(store, [
+      w('inGame/g1/questionOptions/1/answer', 5),
+      w('inGame/g1/questionOptions/0', null),
+      w('inGame/g1/questionOptions/2/question', '3+3'),
+    ]);
+    const changed = { '1': { ...questions[1], answer: 5 }, '2': { question: '3+3' } };
+    expect(store.read(['inGame', 'g1', 'questionOptions'])).toEqual(changed);
+    expect((await rowsOf('inGame/g1/questionOptions')).map(([, v]) => JSON.parse(v))).toEqual([changed]);
+    // removing every entry from inside removes the row
+    await commit(store, [w('inGame/g2/questionOptions/0', null), w('inGame/g2/questionOptions/1', null)]);
+    expect(await rowsOf('inGame/g2/questionOptions')).toEqual([]);
+
+    // replaced by a leaf and back, then the room removed: no row is left behind
+    await commit(store, [w('inGame/g1/questionOptions', 'none')]);
+    expect(await rowsOf('inGame/g1/questionOptions')).toEqual([['inGame/g1/questionOptions', '"none"']]);
+    await commit(store, [w('inGame/g1/questionOptions', questions)]);
+    const reopened = await f.open();
+    expect(reopened.read(['inGame', 'g1'])).toEqual(store.read(['inGame', 'g1']));
+    expect(reopened.read(['inGame', 'g1', 'questionOptions'])).toEqual(questions);
+    await commit(store, [w('inGame/g1', null), w('inGame/g2', null)]);
+    expect(await f.rows()).toEqual([]);
+  } finally {
+    await f.dispose();
+  }
+});
+
+test('SQLite reads a file whose questions are stored a row per leaf, and the next write of them packs them', async () => {
+  const db = new Database(':memory:');
+  try {
+    new SqliteTreeStore(db);
+    const insert = db.prepare('INSERT INTO realtime_leaf (path, value) VALUES (?, ?)');
+    insert.run('inGame/g/questionOptions/0/question', '"1+1"');
+    insert.run('inGame/g/questionOptions/0/answer', '2');
+    insert.run('inGame/g/createdAt', '5');
+    const store = new SqliteTreeStore(db);
+    expect(store.read(['inGame', 'g'])).toEqual({
+      questionOptions: [{ question: '1+1', answer: 2 }],
+      createdAt: 5,
+    });
+    store.write([w('inGame/g/questionOptions/0/answer', 3)]);
+    const rows = db.prepare("SELECT path, value FROM realtime_leaf WHERE path LIKE 'inGame/g/q%'").all() as {
+      path: string;
+      value: string;
+    }[];
+    expect(rows.map((r) => [r.path, JSON.parse(r.value)])).toEqual([
+      ['inGame/g/questionOptions', [{ question: '1+1', answer: 3 }]],
+    ]);
+    expect(new SqliteTreeStore(db).read(['inGame', 'g'])).toEqual(store.read(['inGame', 'g']));
+  } finally {
+    db.close();
+  }
+});
+
 test('a process that missed commits no longer in the log reloads the tree and says what it replaced', async () => {
   const pg = await openPostgres(await freshDatabase());
   const log = pino({ level: 'silent' });

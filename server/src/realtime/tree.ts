@@ -217,11 +217,10 @@ export class TreeReplica {
     this.root = other.root;
   }
 
-  /** Replaces the whole tree (a reload). */
+  /** Replaces the whole tree (a reload) from its rows: leaves, and subtrees kept whole (packed). */
   reset(rows: Iterable<{ path: string; value: string }>): void {
     this.root = new Map();
-    for (const row of rows)
-      this.applyInMemory({ keys: row.path.split('/'), node: JSON.parse(row.value) as Leaf });
+    for (const row of rows) this.applyInMemory({ keys: row.path.split('/'), node: rowNode(row.value) });
   }
 
   protected holds(required: readonly Requirement[]): boolean {
@@ -284,7 +283,57 @@ export function isHotLeaf(keys: readonly string[]): boolean {
   return keys.length === 5 && keys[4] === KEY.score && keys[2] === KEY.players && keys[0] === BRANCH.inGame;
 }
 
-const isHotPath = (path: string): boolean => path.endsWith('/' + KEY.score) && isHotLeaf(path.split('/'));
+
+/**
+ * Whether the subtree at `keys` is kept in SQLite as one row holding its JSON rather than a row per
+ * leaf: a room's questions, some 240 leaves written once with the room and never changed after, cost
+ * one row to write and one to delete instead of hundreds.
+ */
+export function isPackedPath(keys: readonly string[]): boolean {
+  return keys.length === 3 && keys[2] === KEY.questionOptions && keys[0] === BRANCH.inGame;
+}
+
+/** How many keys long the packed path at or above `keys` is; 0 when there is none. */
+function packedDepth(keys: readonly string[]): number {
+  return keys.length >= 3 && isPackedPath(keys.slice(0, 3)) ? 3 : 0;
+}
+
+/** A row's value as a node: a leaf, or a packed subtree (JSON of an object or a list). */
+function rowNode(value: string): TreeNode | undefined {
+  const parsed = JSON.parse(value) as unknown;
+  return typeof parsed === 'object' ? toNode(parsed, Number.POSITIVE_INFINITY) : (parsed as Leaf);
+}
+
+const becomes = (node: TreeNode | undefined) =>
+  node === undefined ? 'nothing' : node instanceof Map ? 'object' : 'leaf';
+
+/** The row value of a packed subtree: its client-form JSON. */
+const packedValue = (node: TreeNode): string => JSON.stringify(toJson(node));
+
+/** The leaf rows a stored row stands for: itself when it is a leaf, else one per leaf of its subtree. */
+export function unpackedRows(path: string, value: string): [string, string][] {
+  const node = rowNode(value);
+  if (node === undefined) return [];
+  if (!(node instanceof Map)) return [[path, value]];
+  const rows: [string, string][] = [];
+  forEachLeaf(path, node, (p, leaf) => rows.push([p, JSON.stringify(leaf)]));
+  return rows;
+}
+
+/** Calls `visit` with every row a node written at `prefix` is stored as: its leaves, packed subtrees whole. */
+function forEachRow(
+  keys: string[],
+  node: TreeNode,
+  visit: (keys: readonly string[], path: string, value: string) => void,
+): void {
+  if (!(node instanceof Map)) return visit(keys, keys.join('/'), JSON.stringify(node));
+  if (isPackedPath(keys)) return visit(keys, keys.join('/'), packedValue(node));
+  for (const [key, child] of node) {
+    keys.push(key);
+    forEachRow(keys, child, visit);
+    keys.pop();
+  }
+}
 
 /** The tree in one SQLite file: a commit writes the file and the copy in memory in one synchronous step. */
 export class SqliteTreeStore extends TreeReplica implements TreeStore {
@@ -338,8 +387,19 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
         entries.forEach((e, i) => {
           if (e.required && !this.holds(e.required)) return void skipped.push(i);
           for (const w of e.writes) {
-            this.persist(w);
+            const packed = packedDepth(w.keys);
+            if (packed > 0 && packed < w.keys.length) {
+              // inside a packed subtree: the change applies, then the subtree's one row is written anew
+              const top = w.keys.slice(0, packed);
+              this.clearRows(top, 'object');
+              this.applyInMemory(w);
+              const now = this.node(top);
+              if (now !== undefined) this.insertRows(top, now);
+              continue;
+            }
+            this.clearRows(w.keys, becomes(w.node));
             this.applyInMemory(w);
+            if (w.node !== undefined) this.insertRows(w.keys, w.node);
           }
         });
       },
@@ -393,37 +453,46 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     }
   }
 
-  private persist({ keys, node }: TreeWrite): void {
+  /**
+   * Deletes the rows a write at `keys` replaces, as the tree stands before it: every row at or below
+   * it, and when it puts a value, the rows of ancestors that are leaves (they turn into objects).
+   * `becomes`: what the write leaves at `keys`.
+   */
+  private clearRows(keys: readonly string[], becomes: 'leaf' | 'object' | 'nothing'): void {
     const path = keys.join('/');
     if (path === '') {
       this.deleteAll.run();
       this.deleteAllHot.run();
-    } else {
-      // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
-      const existing = this.node(keys);
-      if (existing instanceof Map) {
-        this.deleteBelow.run(path + '/', path + '0');
-        // only a room or something above one holds hot leaves
-        if (keys[0] === BRANCH.inGame && keys.length < 5) this.deleteBelowHot.run(path + '/', path + '0');
-      } else if (existing !== undefined && (node === undefined || node instanceof Map))
-        (isHotLeaf(keys) ? this.deleteExactHot : this.deleteExact).run(path);
-      // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
-      let cur: TreeNode | undefined = node === undefined ? undefined : this.root;
-      for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
-        cur = cur.get(keys[i]);
-        if (cur !== undefined && !(cur instanceof Map)) {
-          const above = keys.slice(0, i + 1);
-          (isHotLeaf(above) ? this.deleteExactHot : this.deleteExact).run(above.join('/'));
-        }
-      }
-    }
-    if (node === undefined) return;
-    if (!(node instanceof Map)) {
-      (isHotLeaf(keys) ? this.insertHot : this.insert).run(path, JSON.stringify(node));
       return;
     }
-    forEachLeaf(path, node, (p, leaf) =>
-      (isHotPath(p) ? this.insertHot : this.insert).run(p, JSON.stringify(leaf)),
-    );
+    // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
+    const existing = this.node(keys);
+    if (existing instanceof Map) {
+      this.deleteBelow.run(path + '/', path + '0');
+      // a packed subtree is one row at its own path
+      if (isPackedPath(keys)) this.deleteExact.run(path);
+      // only a room or something above one holds hot leaves
+      if (keys[0] === BRANCH.inGame && keys.length < 5) this.deleteBelowHot.run(path + '/', path + '0');
+    } else if (existing !== undefined && becomes !== 'leaf')
+      (isHotLeaf(keys) ? this.deleteExactHot : this.deleteExact).run(path);
+    if (becomes === 'nothing') return;
+    // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
+    let cur: TreeNode | undefined = this.root;
+    for (let i = 0; i < keys.length - 1 && cur instanceof Map; i++) {
+      cur = cur.get(keys[i]);
+      if (cur !== undefined && !(cur instanceof Map)) {
+        const above = keys.slice(0, i + 1);
+        (isHotLeaf(above) ? this.deleteExactHot : this.deleteExact).run(above.join('/'));
+      }
+    }
+  }
+
+  /** Writes the rows of `node` at `keys`: a row per leaf, a packed subtree as one row. */
+  private insertRows(keys: readonly string[], node: TreeNode): void {
+    if (!(node instanceof Map)) {
+      (isHotLeaf(keys) ? this.insertHot : this.insert).run(keys.join('/'), JSON.stringify(node));
+      return;
+    }
+    forEachRow([...keys], node, (k, p, value) => (isHotLeaf(k) ? this.insertHot : this.insert).run(p, value));
   }
 }
