@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { LAG_SAMPLE_MS } from '../observability/loop-lag.ts';
 
 /**
  * Event-loop lag past which, in OVERLOAD_SAMPLES samples in a row, the process counts as behind: client
@@ -12,7 +13,8 @@ export const OVERLOAD_SAMPLES = 2;
  * RECOVERED_LAG_MS, so the process refuses about what it cannot carry rather than all or nothing.
  */
 export const REFUSE_SHARE_START = 0.25;
-export const REFUSE_SHARE_STEP = 0.02;
+/** One sample's step down: from all writes refused to none in a second of quiet samples. */
+export const REFUSE_SHARE_STEP = LAG_SAMPLE_MS / 1000;
 /** Lag below which the share refused comes down; at none refused the process has caught up. */
 export const RECOVERED_LAG_MS = 40;
 /** Once behind this long without a break, the process starts sending writing sockets away. */
