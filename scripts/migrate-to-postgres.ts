@@ -11,18 +11,20 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { inTransaction, migrate, openPool, type PgClient } from '../server/src/storage/postgres.ts';
 import { DATABASE_FILE, SECRETS_FOLDER } from '../server/src/storage/backup.ts';
-import { unpackedRows } from '../server/src/realtime/tree.ts';
+import { hotLeafRows, unpackedRows } from '../server/src/realtime/tree.ts';
 
+/** The players' scores in SQLite: their table with its log (realtime_hot_log) played over it. */
+const HOT_LEAVES = 'realtime_hot_leaf';
 /** Rows sent in one INSERT: far under PostgreSQL's 65,535 parameters for any table here. */
 const ROWS_PER_INSERT = 500;
 /** Tables of PostgreSQL's own bookkeeping or rewritten by every process: never copied, never counted. */
-const NOT_COPIED = new Set(['schema_migrations', 'health_probe', 'shared_secrets']);
+const NOT_COPIED = new Set(['schema_migrations', 'health_probe', 'shared_secrets', 'realtime_hot_log']);
 /**
  * SQLite tables whose rows go into a PostgreSQL table of another name: SQLite keeps the players' scores
  * apart from the other realtime leaves (a small table for the writes that come most often); PostgreSQL
  * keeps every leaf in one table.
  */
-const COPIED_INTO = new Map([['realtime_hot_leaf', 'realtime_leaf']]);
+const COPIED_INTO = new Map([[HOT_LEAVES, 'realtime_leaf']]);
 const SECRETS_TABLE = 'shared_secrets';
 
 export interface MigrateOptions {
@@ -124,6 +126,17 @@ function leafRowsOf(columns: string[]): (row: unknown[]) => unknown[][] {
     });
 }
 
+/** The scores SQLite holds, as rows of (path, value) in the order of `columns`. */
+function* hotRowsIn(db: Database.Database, columns: string[]): Iterable<unknown[]> {
+  const [path, value] = [columns.indexOf('path'), columns.indexOf('value')];
+  for (const [p, v] of hotLeafRows(db)) {
+    const row: unknown[] = [];
+    row[path] = p;
+    row[value] = v;
+    yield row;
+  }
+}
+
 async function copyTable(
   client: PgClient,
   db: Database.Database,
@@ -134,7 +147,13 @@ async function copyTable(
   // SQLite keeps a few subtrees of the realtime tree whole, as one row; PostgreSQL keeps a row per leaf
   const expand = into === REALTIME_LEAVES ? leafRowsOf(columns) : undefined;
   const list = columns.map(quote).join(', ');
-  const read = db.prepare(`SELECT ${list} FROM ${quote(table)}`).raw(true);
+  const read =
+    table === HOT_LEAVES
+      ? hotRowsIn(db, columns)
+      : (db
+          .prepare(`SELECT ${list} FROM ${quote(table)}`)
+          .raw(true)
+          .iterate() as Iterable<unknown[]>);
   let batch: unknown[][] = [];
   let copied = 0;
   const flush = async () => {
@@ -151,7 +170,7 @@ async function copyTable(
     copied += batch.length;
     batch = [];
   };
-  for (const row of read.iterate() as Iterable<unknown[]>) {
+  for (const row of read) {
     // integers come as BigInt (safeIntegers), sent as their exact decimal text
     const values = row.map((v) => (typeof v === 'bigint' ? v.toString() : v));
     for (const r of expand ? expand(values) : [values]) batch.push(r);

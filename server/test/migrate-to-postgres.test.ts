@@ -102,6 +102,8 @@ describe('migrate-to-postgres', () => {
     const db = new Database(join(sqliteDir, 'zipsum.db'));
     try {
       db.prepare('INSERT INTO realtime_hot_leaf (path, value) VALUES (?, ?)').run(roomScorePath(), '7');
+      // a later score still in the log of scores, not yet folded into their table
+      db.prepare('INSERT INTO realtime_hot_log (path, value) VALUES (?, ?)').run(roomScorePath('g2'), '9');
       // and its questions, which SQLite keeps whole in one row
       db.prepare('INSERT INTO realtime_leaf (path, value) VALUES (?, ?)').run(
         'inGame/g1/questionOptions',
@@ -111,7 +113,7 @@ describe('migrate-to-postgres', () => {
       db.close();
     }
   });
-  const roomScorePath = () => `inGame/g1/players/${player.uid}/score`;
+  const roomScorePath = (room = 'g1') => `inGame/${room}/players/${player.uid}/score`;
 
   test('copies every table and the secrets, and a server on PostgreSQL carries on with the same data', async () => {
     const databaseUrl = await freshDatabase();
@@ -121,11 +123,16 @@ describe('migrate-to-postgres', () => {
     expect(copied.out).toMatch(/identity_users: 1 rows/);
     expect(copied.out).toMatch(/documents: 1 rows/);
     expect(copied.out).toMatch(/verified_games: 1 rows/);
-    expect(copied.out).toMatch(/realtime_hot_leaf → realtime_leaf: 1 rows/);
+    expect(copied.out).toMatch(/realtime_hot_leaf → realtime_leaf: 2 rows/);
+    expect(copied.out).not.toMatch(/realtime_hot_log/);
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     try {
       const leaf = await pool.query('SELECT value FROM realtime_leaf WHERE path = $1', [roomScorePath()]);
       expect(leaf.rows).toEqual([{ value: '7' }]);
+      const logged = await pool.query('SELECT value FROM realtime_leaf WHERE path = $1', [
+        roomScorePath('g2'),
+      ]);
+      expect(logged.rows).toEqual([{ value: '9' }]);
       // PostgreSQL keeps a row per leaf
       const questions = await pool.query(
         "SELECT path, value FROM realtime_leaf WHERE path LIKE 'inGame/g1/questionOptions%' ORDER BY path",

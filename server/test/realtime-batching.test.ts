@@ -3,6 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ERROR_CODES, parseClientMessage } from '@zipsum/common';
 import {
   SqliteTreeStore,
+  hotLeafRows,
+  HOT_LOG_FOLD_ROWS,
   ValueError,
   toJson,
   toNode,
@@ -87,7 +89,7 @@ describe('group commit', () => {
     const [a, b] = [await client(s, 'A'), await client(s, 'B')];
     await b.request({ op: 'sub', id: 'opp', path: 'inGame/R/players/A/score' });
     // the file refuses one of the rows, as a full disk would
-    s.server.db.exec(`CREATE TRIGGER refuse_77 BEFORE INSERT ON realtime_hot_leaf WHEN NEW.value = '77'
+    s.server.db.exec(`CREATE TRIGGER refuse_77 BEFORE INSERT ON realtime_hot_log WHEN NEW.value = '77'
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
 
     const answers = await Promise.all([
@@ -161,7 +163,12 @@ describe('tree store', () => {
     const db = new Database(':memory:');
     const store = new SqliteTreeStore(db);
     const rows = (table: string) =>
-      (db.prepare(`SELECT path FROM ${table} ORDER BY path`).all() as { path: string }[]).map((r) => r.path);
+      table === 'realtime_hot_leaf'
+        ? // the scores as the file holds them: their table and its log
+          [...hotLeafRows(db).keys()].sort()
+        : (db.prepare(`SELECT path FROM ${table} ORDER BY path`).all() as { path: string }[]).map(
+            (r) => r.path,
+          );
     const roomOf = (a: number, b: number) => ({
       players: { A: { userName: 'Ann', score: a }, B: { userName: 'Bob', score: b } },
       createdAt: 1,
@@ -204,6 +211,47 @@ describe('tree store', () => {
     store.write([w('inGame/R', roomOf(7, 8))]);
     store.write([w('', null)]);
     expect([...rows('realtime_leaf'), ...rows('realtime_hot_leaf')]).toEqual([]);
+  });
+
+  test('scores go to a log first: read back after any mix of puts and removals without a fold, and folded into their table once the log is long', () => {
+    const db = new Database(':memory:');
+    const store = new SqliteTreeStore(db);
+    const room = (a: number) => ({ players: { A: { userName: 'Ann', score: a } }, createdAt: 1 });
+    // each followed by no fold: a file left by a process that stopped at any point
+    store.write([w('inGame/R', room(1)), w('inGame/S', room(2))]);
+    store.write([w('inGame/R/players/A/score', 5)]);
+    store.write([w('inGame/S', null)]); // a removed room's logged scores stay removed
+    store.write([w('inGame/S', room(7))]); // and the room made again keeps its new ones
+    store.write([w('inGame/T', room(3)), w('inGame/T/players/A/score', null)]);
+    store.write([w('inGame/U', room(4)), w('inGame/U/players/A/score/x', 1)]); // a score turned object
+    const tree = store.read([]);
+    expect(tree).toEqual({
+      inGame: {
+        R: room(5),
+        S: room(7),
+        T: { players: { A: { userName: 'Ann' } }, createdAt: 1 },
+        U: { players: { A: { userName: 'Ann', score: { x: 1 } } }, createdAt: 1 },
+      },
+    });
+    expect(db.prepare('SELECT count(*) FROM realtime_hot_leaf').pluck().get()).toBe(0);
+    expect(new SqliteTreeStore(db).read([])).toEqual(tree);
+    // the reload folded the log
+    expect(db.prepare('SELECT count(*) FROM realtime_hot_log').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT path, value FROM realtime_hot_leaf ORDER BY path').raw().all()).toEqual([
+      ['inGame/R/players/A/score', '5'],
+      ['inGame/S/players/A/score', '7'],
+    ]);
+
+    // a long log folds by itself: the table holds each score as it stands, the log starts afresh
+    const live = new SqliteTreeStore(db);
+    for (let i = 1; i <= HOT_LOG_FOLD_ROWS; i++)
+      live.commit([{ writes: [w('inGame/R/players/A/score', i)] }]);
+    expect(db.prepare('SELECT count(*) FROM realtime_hot_log').pluck().get()).toBe(0);
+    expect(
+      db.prepare("SELECT value FROM realtime_hot_leaf WHERE path = 'inGame/R/players/A/score'").pluck().get(),
+    ).toBe(String(HOT_LOG_FOLD_ROWS));
+    live.commit([{ writes: [w('inGame/R', null)] }]);
+    expect(new SqliteTreeStore(db).read(['inGame', 'R'])).toBeNull();
   });
 
   test('a file with its scores among the other leaves is read whole, and its scores move to their table', () => {

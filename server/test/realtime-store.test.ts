@@ -5,6 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import {
   RequirementFailed,
   SqliteTreeStore,
+  hotLeafRows,
   toNode,
   type TreeReplica,
   type CommitEntry,
@@ -28,18 +29,11 @@ function sqlite(): Family {
   const db = new Database(':memory:');
   return {
     open: async (applied) => new SqliteTreeStore(db, applied),
-    rows: async () =>
-      // SQLite keeps the players' scores in a table of their own; together, one row per leaf
-      (
-        db
-          .prepare(
-            'SELECT path, value FROM realtime_leaf UNION ALL SELECT path, value FROM realtime_hot_leaf ORDER BY path',
-          )
-          .all() as {
-          path: string;
-          value: string;
-        }[]
-      ).map((r) => [r.path, r.value]),
+    rows: async () => {
+      // SQLite keeps the players' scores apart (their table and its log); together, one row per leaf
+      const rows = db.prepare('SELECT path, value FROM realtime_leaf').raw(true).all() as [string, string][];
+      return [...rows, ...hotLeafRows(db)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    },
     dispose: async () => {
       db.close();
     },

@@ -123,7 +123,9 @@ export async function registerRealtime(
   };
   const store: TreeStore =
     ctx.storage.kind === 'sqlite'
-      ? new SqliteTreeStore(ctx.storage.db, applied)
+      ? new SqliteTreeStore(ctx.storage.db, applied, (err) =>
+          log.error({ err }, 'realtime: folding the log of scores failed; it is kept and folded later'),
+        )
       : await PostgresTreeStore.open({
           pg: ctx.storage.pg,
           bus: ctx.shared.bus,

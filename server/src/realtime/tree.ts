@@ -4,7 +4,9 @@ import { BRANCH, KEY, LIMITS, keyProblem } from '@zipsum/common';
 /**
  * The realtime JSON tree: held in memory for reads and fan-out, persisted in SQLite as one row per
  * leaf keyed by its full path ("inGame/abc/players/u1/score"), so writing or removing a subtree
- * touches only that subtree's rows (a primary-key range scan).
+ * touches only that subtree's rows (a primary-key range scan). Two kinds of rows are kept otherwise:
+ * a room's questions as one row (isPackedPath), and the players' scores in a table of their own that
+ * a log in front of it takes the writes for (isHotLeaf, hotLeafRows).
  *
  * Lists follow the database's usual form: a list written is kept as an object keyed "0", "1", …, and
  * an object whose keys are exactly 0..n−1 reads back as a list. Null and empty objects are absent.
@@ -283,6 +285,43 @@ export function isHotLeaf(keys: readonly string[]): boolean {
   return keys.length === 5 && keys[4] === KEY.score && keys[2] === KEY.players && keys[0] === BRANCH.inGame;
 }
 
+/**
+ * Rows of the log of hot leaves after which they are folded into their table. A score written goes to
+ * the end of the log (one page takes dozens), not into its place in the table (a page of its own per
+ * score, written out whole at each commit); folding writes each score changed since once, however
+ * often it changed (at 10,000 players some 6 s of scores, each player's a few times over). A process
+ * that starts reads the log over the table, so nothing committed waits on a fold.
+ */
+export const HOT_LOG_FOLD_ROWS = 65_536;
+
+/**
+ * The hot leaves a file holds: their table as last folded, then the log, in order. A put in the log
+ * holds unless a later removal (a row with no value) names its path or one above it.
+ */
+export function hotLeafRows(db: Db): Map<string, string> {
+  const rows = new Map(
+    db.prepare('SELECT path, value FROM realtime_hot_leaf').raw(true).all() as [string, string][],
+  );
+  const puts = new Map<string, { seq: number; value: string }>();
+  const removed = new Map<string, number>();
+  // a file from before the log (read by the move to PostgreSQL, which opens files as they are)
+  const hasLog = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'realtime_hot_log'");
+  if (!hasLog.get()) return rows;
+  const log = db.prepare('SELECT seq, path, value FROM realtime_hot_log ORDER BY seq').raw(true);
+  for (const [seq, path, value] of log.iterate() as Iterable<[number, string, string | null]>)
+    if (value === null) removed.set(path, seq);
+    else puts.set(path, { seq, value });
+  for (const [path, { seq, value }] of puts) {
+    let undone = false;
+    for (let at = path; !undone; at = at.slice(0, at.lastIndexOf('/'))) {
+      undone = (removed.get(at) ?? -1) > seq;
+      if (!at.includes('/')) break;
+    }
+    if (undone) rows.delete(path);
+    else rows.set(path, value);
+  }
+  return rows;
+}
 
 /**
  * Whether the subtree at `keys` is kept in SQLite as one row holding its JSON rather than a row per
@@ -345,11 +384,19 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   private readonly deleteAllHot;
   private readonly insert;
   private readonly insertHot;
+  private readonly appendHot;
+  private readonly clearLog;
   private readonly transaction;
+  private readonly foldLog;
+  /** Hot paths put in the log since it was last folded, and rows the log may hold (never fewer). */
+  private readonly unfolded = new Set<string>();
+  private logged = 0;
 
   constructor(
     db: Db,
     private readonly applied: (writes: readonly TreeWrite[]) => void = () => {},
+    /** Told when folding the log failed (the log keeps every score; the next commit tries again). */
+    private readonly foldFailed: (err: unknown) => void = () => {},
   ) {
     super();
     // every leaf but the hot ones (isHotLeaf), and those: together, one row per leaf of the tree
@@ -360,7 +407,12 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     CREATE TABLE IF NOT EXISTS realtime_hot_leaf (
       path TEXT PRIMARY KEY,
       value TEXT NOT NULL
-    ) WITHOUT ROWID`);
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_hot_log (
+      seq INTEGER PRIMARY KEY,
+      path TEXT NOT NULL,
+      value TEXT
+    )`);
     // a file written before the hot table existed holds its scores with the other leaves: moved once
     const stray = `path >= '${BRANCH.inGame}/' AND path < '${BRANCH.inGame}0'
       AND path GLOB '${BRANCH.inGame}/*/${KEY.players}/*/${KEY.score}'
@@ -379,6 +431,18 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     this.deleteAllHot = db.prepare('DELETE FROM realtime_hot_leaf');
     this.insert = db.prepare('INSERT OR REPLACE INTO realtime_leaf (path, value) VALUES (?, ?)');
     this.insertHot = db.prepare('INSERT OR REPLACE INTO realtime_hot_leaf (path, value) VALUES (?, ?)');
+    // a hot leaf put (a value) or removed with everything below it (no value)
+    this.appendHot = db.prepare('INSERT INTO realtime_hot_log (path, value) VALUES (?, ?)');
+    const clearLog = (this.clearLog = db.prepare('DELETE FROM realtime_hot_log'));
+    // every hot path the log changed gets its row as the tree holds it now; then the log goes
+    this.foldLog = db.transaction(() => {
+      for (const path of this.unfolded) {
+        const node = this.node(path.split('/'));
+        if (node === undefined || node instanceof Map) this.deleteExactHot.run(path);
+        else this.insertHot.run(path, JSON.stringify(node));
+      }
+      clearLog.run();
+    });
     // each write is applied in memory as soon as its rows are written: the next write of the same
     // transaction decides which rows to delete from the tree as the earlier ones left it
     this.transaction = db.transaction(
@@ -404,18 +468,56 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
         });
       },
     );
+    const hot = hotLeafRows(db);
+    const cold = db.prepare('SELECT path, value FROM realtime_leaf').iterate() as Iterable<{
+      path: string;
+      value: string;
+    }>;
     this.reset(
-      db
-        .prepare('SELECT path, value FROM realtime_leaf UNION ALL SELECT path, value FROM realtime_hot_leaf')
-        .iterate() as Iterable<{
-        path: string;
-        value: string;
-      }>,
+      (function* () {
+        yield* cold;
+        for (const [path, value] of hot) yield { path, value };
+      })(),
     );
+    // what the last run left in the log goes into the table now
+    if (db.prepare('SELECT 1 FROM realtime_hot_log LIMIT 1').get()) {
+      db.transaction(() => {
+        this.deleteAllHot.run();
+        for (const [path, value] of hot) this.insertHot.run(path, value);
+        clearLog.run();
+      })();
+    }
+  }
+
+  /** Folds the log of hot leaves into their table; on failure the log stays, to be folded later. */
+  private fold(): void {
+    try {
+      this.foldLog();
+      this.unfolded.clear();
+      this.logged = 0;
+    } catch (err) {
+      this.foldFailed(err);
+    }
+  }
+
+  /** A hot leaf put: at the end of the log. */
+  private putHot(path: string, value: string): void {
+    this.appendHot.run(path, value);
+    this.unfolded.add(path);
+    this.logged++;
+  }
+
+  /** Hot leaves at `path` and below removed: from their table, and in the log for the puts it holds. */
+  private dropHot(path: string, below: boolean): void {
+    if (below) this.deleteBelowHot.run(path + '/', path + '0');
+    else this.deleteExactHot.run(path);
+    this.appendHot.run(path, null);
+    this.logged++;
   }
 
   commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Skipped {
     const skipped = this.writeEntries(entries, required);
+    if (this.logged >= HOT_LOG_FOLD_ROWS) this.fold();
     const writes: TreeWrite[] = [];
     const skip = skipped.length > 0 ? new Set(skipped) : undefined;
     for (let i = 0; i < entries.length; i++)
@@ -428,7 +530,9 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     return undefined;
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    if (this.logged > 0) this.fold();
+  }
 
   /**
    * Applies the writes, in order, in one SQLite transaction and in memory. Throws on failure, and
@@ -463,6 +567,7 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     if (path === '') {
       this.deleteAll.run();
       this.deleteAllHot.run();
+      this.clearLog.run();
       return;
     }
     // only the rows that exist are deleted: a leaf replacing a leaf (a score) is a single upsert
@@ -472,9 +577,11 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
       // a packed subtree is one row at its own path
       if (isPackedPath(keys)) this.deleteExact.run(path);
       // only a room or something above one holds hot leaves
-      if (keys[0] === BRANCH.inGame && keys.length < 5) this.deleteBelowHot.run(path + '/', path + '0');
-    } else if (existing !== undefined && becomes !== 'leaf')
-      (isHotLeaf(keys) ? this.deleteExactHot : this.deleteExact).run(path);
+      if (keys[0] === BRANCH.inGame && keys.length < 5) this.dropHot(path, true);
+    } else if (existing !== undefined && becomes !== 'leaf') {
+      if (isHotLeaf(keys)) this.dropHot(path, false);
+      else this.deleteExact.run(path);
+    }
     if (becomes === 'nothing') return;
     // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
     let cur: TreeNode | undefined = this.root;
@@ -482,7 +589,8 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
       cur = cur.get(keys[i]);
       if (cur !== undefined && !(cur instanceof Map)) {
         const above = keys.slice(0, i + 1);
-        (isHotLeaf(above) ? this.deleteExactHot : this.deleteExact).run(above.join('/'));
+        if (isHotLeaf(above)) this.dropHot(above.join('/'), false);
+        else this.deleteExact.run(above.join('/'));
       }
     }
   }
@@ -490,9 +598,13 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   /** Writes the rows of `node` at `keys`: a row per leaf, a packed subtree as one row. */
   private insertRows(keys: readonly string[], node: TreeNode): void {
     if (!(node instanceof Map)) {
-      (isHotLeaf(keys) ? this.insertHot : this.insert).run(keys.join('/'), JSON.stringify(node));
+      if (isHotLeaf(keys)) this.putHot(keys.join('/'), JSON.stringify(node));
+      else this.insert.run(keys.join('/'), JSON.stringify(node));
       return;
     }
-    forEachRow([...keys], node, (k, p, value) => (isHotLeaf(k) ? this.insertHot : this.insert).run(p, value));
+    forEachRow([...keys], node, (k, p, value) => {
+      if (isHotLeaf(k)) this.putHot(p, value);
+      else this.insert.run(p, value);
+    });
   }
 }
