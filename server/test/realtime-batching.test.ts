@@ -242,14 +242,25 @@ describe('tree store', () => {
       ['inGame/S/players/A/score', '7'],
     ]);
 
-    // a long log folds by itself: the table holds each score as it stands, the log starts afresh
+    // a long log folds by itself, a step per commit: the table takes each score as it stands, then
+    // the rows logged before the fold began go; a start reads the same tree at any step
     const live = new SqliteTreeStore(db);
+    const logRows = () => db.prepare('SELECT count(*) FROM realtime_hot_log').pluck().get() as number;
     for (let i = 1; i <= HOT_LOG_FOLD_ROWS; i++)
       live.commit([{ writes: [w('inGame/R/players/A/score', i)] }]);
-    expect(db.prepare('SELECT count(*) FROM realtime_hot_log').pluck().get()).toBe(0);
-    expect(
-      db.prepare("SELECT value FROM realtime_hot_leaf WHERE path = 'inGame/R/players/A/score'").pluck().get(),
-    ).toBe(String(HOT_LOG_FOLD_ROWS));
+    let steps = 0;
+    // done once the log holds only the rows written since the fold began
+    for (; logRows() > steps && steps < 100; steps++) {
+      live.commit([{ writes: [w('inGame/S/players/A/score', steps)] }]);
+      // a copy of the file as it stands, opened as a start would
+      expect(new SqliteTreeStore(new Database(db.serialize())).read(['inGame'])).toEqual(
+        live.read(['inGame']),
+      );
+    }
+    expect(steps).toBeGreaterThan(10);
+    expect(steps).toBeLessThan(100);
+    const folded = db.prepare("SELECT value FROM realtime_hot_leaf WHERE path = 'inGame/R/players/A/score'");
+    expect(folded.pluck().get()).toBe(String(HOT_LOG_FOLD_ROWS));
     live.commit([{ writes: [w('inGame/R', null)] }]);
     expect(new SqliteTreeStore(db).read(['inGame', 'R'])).toBeNull();
   });

@@ -293,6 +293,9 @@ export function isHotLeaf(keys: readonly string[]): boolean {
  * that starts reads the log over the table, so nothing committed waits on a fold.
  */
 export const HOT_LOG_FOLD_ROWS = 65_536;
+/** Paths a step of a fold writes, and log rows a step drops: a step costs a commit about a millisecond. */
+const HOT_FOLD_STEP_PATHS = 256;
+const HOT_LOG_DROP_ROWS = 4096;
 
 /**
  * The hot leaves a file holds: their table as last folded, then the log, in order. A put in the log
@@ -387,10 +390,17 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   private readonly appendHot;
   private readonly clearLog;
   private readonly transaction;
-  private readonly foldLog;
-  /** Hot paths put in the log since it was last folded, and rows the log may hold (never fewer). */
-  private readonly unfolded = new Set<string>();
+  private readonly foldPaths;
+  private readonly dropFolded;
+  private readonly lastSeq;
+  /** Hot paths put in the log since the last fold began, and rows logged since (never fewer). */
+  private unfolded = new Set<string>();
   private logged = 0;
+  /**
+   * A fold under way, a step per commit: the paths logged before it began get their rows as the tree
+   * holds them, then the log's rows up to `upTo` go. Until every path is written none of them goes.
+   */
+  private folding: { paths: string[]; next: number; upTo: number } | undefined;
 
   constructor(
     db: Db,
@@ -434,15 +444,17 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     // a hot leaf put (a value) or removed with everything below it (no value)
     this.appendHot = db.prepare('INSERT INTO realtime_hot_log (path, value) VALUES (?, ?)');
     const clearLog = (this.clearLog = db.prepare('DELETE FROM realtime_hot_log'));
-    // every hot path the log changed gets its row as the tree holds it now; then the log goes
-    this.foldLog = db.transaction(() => {
-      for (const path of this.unfolded) {
+    // hot paths the log changed get their rows as the tree holds them now
+    this.foldPaths = db.transaction((paths: readonly string[]) => {
+      for (const path of paths) {
         const node = this.node(path.split('/'));
         if (node === undefined || node instanceof Map) this.deleteExactHot.run(path);
         else this.insertHot.run(path, JSON.stringify(node));
       }
-      clearLog.run();
     });
+    this.dropFolded = db.prepare(`DELETE FROM realtime_hot_log WHERE seq IN
+      (SELECT seq FROM realtime_hot_log WHERE seq <= ? ORDER BY seq LIMIT ${HOT_LOG_DROP_ROWS})`);
+    this.lastSeq = db.prepare('SELECT coalesce(max(seq), 0) FROM realtime_hot_log').pluck();
     // each write is applied in memory as soon as its rows are written: the next write of the same
     // transaction decides which rows to delete from the tree as the earlier ones left it
     this.transaction = db.transaction(
@@ -489,10 +501,39 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
     }
   }
 
-  /** Folds the log of hot leaves into their table; on failure the log stays, to be folded later. */
-  private fold(): void {
+  /**
+   * Takes the fold of the log of hot leaves a step further, starting one once the log is long: a few
+   * hundred rows written or dropped, so no commit waits long. On failure nothing moves on, and the
+   * next commit tries the same step again.
+   */
+  private foldStep(): void {
     try {
-      this.foldLog();
+      if (!this.folding) {
+        if (this.logged < HOT_LOG_FOLD_ROWS) return;
+        this.folding = { paths: [...this.unfolded], next: 0, upTo: this.lastSeq.get() as number };
+        this.unfolded = new Set();
+        this.logged = 0;
+      }
+      const f = this.folding;
+      if (f.next < f.paths.length) {
+        const end = Math.min(f.paths.length, f.next + HOT_FOLD_STEP_PATHS);
+        this.foldPaths(f.paths.slice(f.next, end));
+        f.next = end;
+        return;
+      }
+      if (this.dropFolded.run(f.upTo).changes < HOT_LOG_DROP_ROWS) this.folding = undefined;
+    } catch (err) {
+      this.foldFailed(err);
+    }
+  }
+
+  /** The whole fold at once (a stop): every path logged gets its row, and the log goes. */
+  private foldAll(): void {
+    const paths = new Set([...(this.folding?.paths.slice(this.folding.next) ?? []), ...this.unfolded]);
+    try {
+      this.foldPaths([...paths]);
+      this.clearLog.run();
+      this.folding = undefined;
       this.unfolded.clear();
       this.logged = 0;
     } catch (err) {
@@ -517,7 +558,7 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
 
   commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Skipped {
     const skipped = this.writeEntries(entries, required);
-    if (this.logged >= HOT_LOG_FOLD_ROWS) this.fold();
+    if (this.folding || this.logged >= HOT_LOG_FOLD_ROWS) this.foldStep();
     const writes: TreeWrite[] = [];
     const skip = skipped.length > 0 ? new Set(skipped) : undefined;
     for (let i = 0; i < entries.length; i++)
@@ -531,7 +572,7 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   }
 
   async close(): Promise<void> {
-    if (this.logged > 0) this.fold();
+    if (this.folding || this.logged > 0) this.foldAll();
   }
 
   /**
