@@ -72,7 +72,6 @@ interface ScoreJob {
   concurrency: number;
 }
 
-
 // ---------- the worker side ----------
 
 function openSeat(seat: Seat): Promise<WebSocket> {
