@@ -40,7 +40,8 @@ export interface RealtimeJob {
   /**
    * Behave as the app's adapter does when the server is behind: a socket the server closes comes back
    * after a random wait below a doubling ceiling (re-authenticated, re-subscribed), and a client told
-   * to retry a write sends nothing more until a random wait below the time it was given has passed.
+   * to retry a write sends nothing more until a random wait below the time it was given has passed,
+   * then sends that write again, with its id, before any new one.
    */
   asTheApp?: boolean;
 }
@@ -75,6 +76,8 @@ interface Client {
   toldAt: number;
   /** No write is sent before this (a retry's wait). */
   holdUntil: number;
+  /** A write the server asked to have sent again: it goes first once the wait is over. */
+  resend?: { id: string; text: string; w: Write; score: number };
   reconnects: number;
   /** The other player of the pair: the listener of this client's writes. */
   opponent?: Client;
@@ -104,7 +107,7 @@ let counting = true;
 // write ids are remembered per player: a later worker for the same players must not repeat them
 const run = Math.random().toString(36).slice(2, 8);
 /** Writes awaiting their answer, by write id. */
-const inFlight = new Map<string, { w: Write; client: Client; score: number }>();
+const inFlight = new Map<string, { w: Write; client: Client; score: number; text: string }>();
 
 const tally = (into: Record<string, number>, key: string) => {
   into[key] = (into[key] ?? 0) + 1;
@@ -157,9 +160,14 @@ function listen(me: Client): void {
         ackLatencies.push(performance.now() - f.w.sentAt);
         return;
       }
-      // refused: nothing to deliver; a later write of the same score supersedes it
-      if (f.client.pending.get(f.score) === f.w) f.client.pending.delete(f.score);
-      if (m.op === 'retry' && asTheApp) f.client.holdUntil = performance.now() + Math.random() * m.retryInMs;
+      if (m.op === 'retry' && asTheApp) {
+        // as the app: the same write goes again after the wait, and reaches the opponent then
+        f.client.holdUntil = performance.now() + Math.random() * m.retryInMs;
+        f.client.resend = { id: m.id, text: f.text, w: f.w, score: f.score };
+      } else if (f.client.pending.get(f.score) === f.w) {
+        // refused: nothing to deliver; a later write of the same score supersedes it
+        f.client.pending.delete(f.score);
+      }
       if (f.w.counted) tally(refusals, m.op === 'retry' ? 'retry' : String(m.code));
     } else if (m.op === 'cancel') {
       cancels++;
@@ -248,15 +256,21 @@ function write(gameId: string, c: Client): void {
     if (counting) heldBack++;
     return;
   }
+  if (c.resend) {
+    const r = c.resend;
+    c.resend = undefined;
+    inFlight.set(r.id, { w: r.w, client: c, score: r.score, text: r.text });
+    c.socket.send(r.text);
+    return;
+  }
   const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
   const id = `${run}-${c.uid}-${c.seq}`;
   const w = { seq: c.seq, sentAt: performance.now(), acked: false, counted: counting };
   c.pending.set(score, w);
-  inFlight.set(id, { w, client: c, score });
+  const text = JSON.stringify({ op: 'update', id, path: room(gameId).player(c.uid).path, value: { score } });
+  inFlight.set(id, { w, client: c, score, text });
   if (counting) writes++;
-  c.socket.send(
-    JSON.stringify({ op: 'update', id, path: room(gameId).player(c.uid).path, value: { score } }),
-  );
+  c.socket.send(text);
 }
 
 const nextMessage = () => new Promise<Record<string, unknown>>((resolve) => process.once('message', resolve));
