@@ -10,7 +10,7 @@
 // /proc/<pid>/stat of the measured process over the writing window and its tail.
 //
 // REALTIME_BENCH_CLIENTS (1000,5000,10000,20000), REALTIME_BENCH_REPS (3), REALTIME_BENCH_SECONDS (10),
-// REALTIME_BENCH_WARMUP_SECONDS (5), REALTIME_BENCH_IDLE_MS (2000). BENCH_PROFILE_DIR: the server writes a CPU profile there.
+// REALTIME_BENCH_WARMUP_SECONDS (5), REALTIME_BENCH_IDLE_MS (2000), REALTIME_BENCH_CLIENTS_PER_WORKER (1000). BENCH_PROFILE_DIR: the server writes a CPU profile there.
 // Each figure is printed for the median of the repetitions, beside the relay's figure of that same
 // repetition, with the ratio, the machine's load and every repetition's value.
 import type { ChildProcess } from 'node:child_process';
@@ -36,7 +36,8 @@ const WARMUP_SECONDS = Number(process.env.REALTIME_BENCH_WARMUP_SECONDS ?? 5);
 const IDLE_MS = Number(process.env.REALTIME_BENCH_IDLE_MS ?? 2000);
 /** A write acknowledged but not seen by its listener this long after the last write is lost. */
 const TAIL_MS = 1500;
-const CLIENTS_PER_WORKER = 2500;
+/** Clients per load worker: few enough that no worker's own loop adds to the latency measured. */
+const CLIENTS_PER_WORKER = Number(process.env.REALTIME_BENCH_CLIENTS_PER_WORKER ?? 1000);
 /** Files the server process needs besides its sockets (database, logs, listening socket, IPC). */
 const FD_MARGIN = 300;
 const WORKER = fileURLToPath(new URL('./realtime-worker.ts', import.meta.url));
