@@ -267,7 +267,8 @@ export function Navigator(props: NavigatorProps) {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => nav.subscribe(() => redraw(0)), [nav]);
-  useEffect(
+  // armed as the stack first shows, not after the next frame: a back press then already meets it
+  useLayoutEffect(
     () => (props.manageHistory ? installHistorySentinel(nav) : undefined),
     [nav, props.manageHistory],
   );
