@@ -283,6 +283,21 @@ interface Level {
 const PLAYERS_PER_ADDRESS = 16;
 const CONNECT_BATCH = 50;
 
+/** A guest signed in from `address`, with a realtime socket authenticated as them. */
+async function signedInSocket(
+  job: { url: string; wsUrl: string },
+  address: string,
+): Promise<{ uid: string; socket: WebSocket }> {
+  const { uid, idToken } = await signIn(job.url, address);
+  const socket = new WebSocket(job.wsUrl, {
+    perMessageDeflate: false,
+    headers: { 'x-forwarded-for': address },
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  await request(socket, { op: 'auth', id: 'auth', token: idToken });
+  return { uid, socket };
+}
+
 interface Player {
   uid: string;
   socket: WebSocket;
@@ -326,13 +341,7 @@ function joinWorker(): void {
       const batch = Array.from({ length: Math.min(CONNECT_BATCH, job.players - i) }, async (_, k) => {
         const j = Math.floor((i + k) / PLAYERS_PER_ADDRESS);
         const address = `10.${job.addressBase}.${(j >> 8) & 255}.${j & 255}`;
-        const { uid, idToken } = await signIn(job.url, address);
-        const socket = new WebSocket(job.wsUrl, {
-          perMessageDeflate: false,
-          headers: { 'x-forwarded-for': address },
-        });
-        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-        await request(socket, { op: 'auth', id: 'auth', token: idToken });
+        const { uid, socket } = await signedInSocket(job, address);
         await request(socket, { op: 'sub', id: 'game', path: matchMaking(uid).gameId });
         const p: Player = { uid, socket, name: `Guest_${uid.slice(0, 5)}`, seq: 0 };
         socket.on('message', (raw) => {
@@ -471,13 +480,7 @@ function matchWorker(): void {
         const address = `10.${job.addressBase}.${(j >> 8) & 255}.${j & 255}`;
         const gameId = `match-${job.addressBase}-${i + k}`;
         const open = async (): Promise<MatchPlayer> => {
-          const { uid, idToken } = await signIn(job.url, address);
-          const socket = new WebSocket(job.wsUrl, {
-            perMessageDeflate: false,
-            headers: { 'x-forwarded-for': address },
-          });
-          await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-          await request(socket, { op: 'auth', id: 'auth', token: idToken });
+          const { uid, socket } = await signedInSocket(job, address);
           return { uid, socket, gameId, seq: 0, pending: new Map() };
         };
         return [await open(), await open()] as [MatchPlayer, MatchPlayer];
