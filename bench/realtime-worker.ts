@@ -52,7 +52,10 @@ const RECONNECT_MAX_MS = 15_000;
 
 interface Write {
   seq: number;
+  /** When the server was last sent it: a write refused for a retry, or left as its socket closed, is timed from its resend. */
   sentAt: number;
+  /** When it was first sent: the delay the player sees, waits out of retries included. */
+  firstSentAt: number;
   acked: boolean;
   /** Sent after the warm-up: only these are counted. */
   counted: boolean;
@@ -76,17 +79,28 @@ interface Client {
   toldAt: number;
   /** No write is sent before this (a retry's wait). */
   holdUntil: number;
-  /** A write the server asked to have sent again: it goes first once the wait is over. */
-  resend?: { id: string; text: string; w: Write; score: number };
+  /**
+   * Writes the server asked to have sent again, or left unanswered as it closed the socket: they go
+   * first, in the order first sent, once the wait is over (or the socket is back).
+   */
+  resends: Resend[];
   reconnects: number;
   /** The other player of the pair: the listener of this client's writes. */
   opponent?: Client;
+}
+
+interface Resend {
+  id: string;
+  text: string;
+  w: Write;
+  score: number;
 }
 
 const PAIRS_PER_ADDRESS = 12;
 const CONNECT_BATCH = 50;
 
 const latencies: number[] = [];
+const firstSendLatencies: number[] = [];
 const ackLatencies: number[] = [];
 let writes = 0;
 let notSent = 0;
@@ -148,6 +162,7 @@ function listen(me: Client): void {
         received++;
         if (p !== w) superseded++;
         latencies.push(now - p.sentAt);
+        firstSendLatencies.push(now - p.firstSentAt);
       }
     } else if (m.op === 'ok' || m.op === 'error' || m.op === 'retry') {
       const f = inFlight.get(m.id);
@@ -163,7 +178,7 @@ function listen(me: Client): void {
       if (m.op === 'retry' && asTheApp) {
         // as the app: the same write goes again after the wait, and reaches the opponent then
         f.client.holdUntil = performance.now() + Math.random() * m.retryInMs;
-        f.client.resend = { id: m.id, text: f.text, w: f.w, score: f.score };
+        f.client.resends.push({ id: m.id, text: f.text, w: f.w, score: f.score });
       } else if (f.client.pending.get(f.score) === f.w) {
         // refused: nothing to deliver; a later write of the same score supersedes it
         f.client.pending.delete(f.score);
@@ -190,7 +205,15 @@ async function open(c: Client): Promise<void> {
     c.ready = false;
     c.toldAt = performance.now();
     tally(closes, `${code} ${String(reason)}`);
-    if (asTheApp) reconnectLater(c);
+    if (!asTheApp) return;
+    // as the app: what the socket left unanswered is sent again, with its id, on the next one
+    for (const [id, f] of inFlight) {
+      if (f.client !== c) continue;
+      inFlight.delete(id);
+      c.resends.push({ id, text: f.text, w: f.w, score: f.score });
+    }
+    c.resends.sort((a, b) => a.w.seq - b.w.seq);
+    reconnectLater(c);
   });
   listen(c);
   await request(c.socket, { op: 'auth', id: `a-${c.uid}-${c.reconnects}`, token: c.token });
@@ -239,6 +262,7 @@ async function connectPair(
     pending: new Map(),
     toldAt: -Infinity,
     holdUntil: 0,
+    resends: [],
     reconnects: 0,
   }));
   clients[0].opponent = clients[1];
@@ -256,16 +280,19 @@ function write(gameId: string, c: Client): void {
     if (counting) heldBack++;
     return;
   }
-  if (c.resend) {
-    const r = c.resend;
-    c.resend = undefined;
-    inFlight.set(r.id, { w: r.w, client: c, score: r.score, text: r.text });
-    c.socket.send(r.text);
+  if (c.resends.length > 0) {
+    const now = performance.now();
+    for (const r of c.resends.splice(0)) {
+      r.w.sentAt = now;
+      inFlight.set(r.id, { w: r.w, client: c, score: r.score, text: r.text });
+      c.socket.send(r.text);
+    }
     return;
   }
   const score = (c.seq++ % 200) - 99; // -99..100, never the starting 0 twice in a row
   const id = `${run}-${c.uid}-${c.seq}`;
-  const w = { seq: c.seq, sentAt: performance.now(), acked: false, counted: counting };
+  const sentAt = performance.now();
+  const w = { seq: c.seq, sentAt, firstSentAt: sentAt, acked: false, counted: counting };
   c.pending.set(score, w);
   const text = JSON.stringify({ op: 'update', id, path: room(gameId).player(c.uid).path, value: { score } });
   inFlight.set(id, { w, client: c, score, text });
@@ -359,6 +386,9 @@ async function work(job: RealtimeJob): Promise<void> {
       if (c.opponent!.toldAt >= w.sentAt) toldToResync++;
       else lost++;
     }
+  // told by a close of their socket, not resent yet: their client is still on its way back
+  let awaitingResend = 0;
+  for (const { c } of all) for (const r of c.resends) if (r.w.counted) awaitingResend++;
   let unanswered = 0;
   for (const f of inFlight.values()) {
     if (!f.w.counted) continue;
@@ -370,6 +400,7 @@ async function work(job: RealtimeJob): Promise<void> {
   process.send!(
     {
       latencies,
+      firstSendLatencies,
       ackLatencies,
       writes,
       notSent,
@@ -380,6 +411,7 @@ async function work(job: RealtimeJob): Promise<void> {
       refusals,
       unanswered,
       unansweredDelivered,
+      awaitingResend,
       lost,
       toldToResync,
       closes,

@@ -61,6 +61,8 @@ interface Run {
   p99: number;
   p999: number;
   ackP99: number;
+  /** The p99 timed from each write's first send: the waits out of retries and reconnects in. */
+  firstSendP99: number;
   writes: number;
   acked: number;
   refused: number;
@@ -68,6 +70,8 @@ interface Run {
   lost: number;
   toldToResync: number;
   unanswered: number;
+  /** Left unanswered by a socket the server closed, not yet resent as the run ended. */
+  awaitingResend: number;
   closes: Record<string, number>;
   resyncs: number;
   reconnected: number;
@@ -142,6 +146,7 @@ async function measure(
   const all = await reports;
   const latencies = new Float64Array(all.flatMap((r) => r.latencies as number[])).sort();
   const acks = new Float64Array(all.flatMap((r) => r.ackLatencies as number[])).sort();
+  const firstSends = new Float64Array(all.flatMap((r) => r.firstSendLatencies as number[])).sort();
   const refusals: Record<string, number> = {};
   const closes: Record<string, number> = {};
   for (const r of all) {
@@ -156,6 +161,7 @@ async function measure(
     p99: percentile(latencies, 99),
     p999: percentile(latencies, 99.9),
     ackP99: percentile(acks, 99),
+    firstSendP99: percentile(firstSends, 99),
     writes,
     acked: sum(all, 'acked'),
     refused: sum(all, 'refused'),
@@ -163,6 +169,7 @@ async function measure(
     lost: sum(all, 'lost'),
     toldToResync: sum(all, 'toldToResync'),
     unanswered: sum(all, 'unanswered'),
+    awaitingResend: sum(all, 'awaitingResend'),
     closes,
     resyncs: sum(all, 'resyncs'),
     reconnected: sum(all, 'reconnected'),
@@ -263,7 +270,11 @@ function printRun(r: Run): void {
       ` ${String(r.refused).padStart(6)} ${String(r.lost).padStart(5)} ${String(r.toldToResync).padStart(5)} ${String(r.unanswered).padStart(6)}` +
       ` ${n1(r.idleCpuPercent, 5)}  ${r.window.load1.toFixed(2).padStart(5)} ${n1(r.window.machineBusyPercent, 5)}  ${(r.setupMs / 1000).toFixed(1).padStart(5)}` +
       (r.refused ? `  refused:${counts(r.refusals)}` : '') +
-      (Object.keys(r.closes).length ? `  closed:${counts(r.closes)}, back ${r.reconnected}` : '') +
+      (r.firstSendP99 > r.p99 ? `  p99 from the first send ${n1(r.firstSendP99, 0)} ms` : '') +
+      (Object.keys(r.closes).length
+        ? `  closed:${counts(r.closes)}, back ${r.reconnected}` +
+          (r.awaitingResend ? `, ${r.awaitingResend} writes to resend on the way back` : '')
+        : '') +
       (r.resyncs ? `  resyncs ${r.resyncs}` : '') +
       (r.heldBack + r.notSent
         ? `  not sent: ${r.heldBack} waiting out a retry, ${r.notSent} while reconnecting`
@@ -275,7 +286,8 @@ const limit = fdLimit();
 const most = limit - FD_MARGIN;
 console.log(`${machineLine()}; open-file limit ${limit}, so at most ${most} clients a process`);
 console.log(
-  `${REPS} repetitions × ${SECONDS} s of 1 write per client per second after ${WARMUP_SECONDS} s of warm-up; lost = acknowledged, ` +
+  `${REPS} repetitions × ${SECONDS} s of 1 write per client per second after ${WARMUP_SECONDS} s of warm-up; ` +
+    `p50/p99 = from the send the server took (a write refused for a retry, or left unanswered by a socket it closed, is sent again as the app does, and timed from then) to the listener's event; lost = acknowledged, ` +
     `not delivered ${TAIL_MS} ms after the last write, listener not told; unansw(ered) = neither acknowledged nor refused by then; ` +
     `CPU/w = the measured process's CPU over the window and its tail per write acknowledged; idle% = its CPU with every client in, none writing`,
 );

@@ -12,6 +12,8 @@ import {
   type TreeWrite,
 } from '../src/realtime/tree.ts';
 import { quickParse } from '../src/realtime/quick-parse.ts';
+import { CommitQueue, type CommitQueueOptions } from '../src/realtime/commit-queue.ts';
+import { WriteIds } from '../src/realtime/write-ids.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
 // a window long enough that writes sent from several sockets land in one transaction
@@ -351,5 +353,48 @@ describe('quick parse', () => {
     const quick = quickParse(data);
     expect(quick !== undefined).toBe(answered);
     if (quick !== undefined) expect(quick).toEqual(parseClientMessage(data).output);
+  });
+});
+
+describe('a group in a turn of the loop that runs long', () => {
+  const spin = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+  test('commits once its window has passed, with no timer firing: on the next write, or when a refusal asks', () => {
+    const committed: number[] = [];
+    const acked: string[] = [];
+    const ids = new WriteIds(() => Date.now());
+    const queue = new CommitQueue({
+      commit: (entries) => {
+        committed.push(entries.length);
+        return [];
+      },
+      observe: () => {},
+      ids,
+      windowMs: 2,
+      log: { warn: () => {}, error: () => {} } as unknown as CommitQueueOptions['log'],
+    });
+    const replies = { acknowledge: (id: string) => acked.push(id), fail: () => {}, unavailable: () => {} };
+    const w = (n: number): TreeWrite[] => [{ keys: ['k', String(n)], node: n }];
+    try {
+      queue.enqueue(replies, 'A', 'a1', w(1));
+      queue.enqueue(replies, 'B', 'b1', w(2));
+      queue.flushIfDue();
+      expect(committed).toEqual([]);
+      spin(3);
+      // the next write finds the group due: it commits at once, that write with it
+      queue.enqueue(replies, 'A', 'a2', w(3));
+      expect([committed, acked]).toEqual([[3], ['a1', 'b1', 'a2']]);
+      queue.enqueue(replies, 'B', 'b2', w(4));
+      spin(3);
+      queue.flushIfDue();
+      expect([committed, acked]).toEqual([
+        [3, 1],
+        ['a1', 'b1', 'a2', 'b2'],
+      ]);
+    } finally {
+      ids.close();
+    }
   });
 });

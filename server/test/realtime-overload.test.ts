@@ -10,6 +10,7 @@ import {
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
 } from '../src/realtime/overload.ts';
+import { LoopLag } from '../src/observability/loop-lag.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
 
 const servers: TestServer[] = [];
@@ -194,5 +195,30 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
     expect(gate.mayShed(1000)).toBe(false);
   } finally {
     gate.close();
+  }
+});
+
+test('a turn of the loop that runs long counts as behind while it runs: every write refused, and the sampler sees it before its timer can fire', () => {
+  let clock = 0;
+  const lag = new LoopLag(50, () => clock);
+  const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
+  const gate = new LoadGate(quiet, () => clock, lag);
+  try {
+    const cases: [number, boolean, number][] = [
+      // [ms into the turn, behind, share refused]
+      [40, false, 0],
+      [50 + OVERLOAD_LAG_MS, false, 0],
+      [51 + OVERLOAD_LAG_MS, true, 1],
+      [5000, true, 1],
+    ];
+    for (const [ms, behind, share] of cases) {
+      clock = ms;
+      expect(lag.overdueMs()).toBe(Math.max(0, ms - 50));
+      expect([gate.overloaded, gate.refuseShare], `${ms} ms into the turn`).toEqual([behind, share]);
+    }
+    expect(gate.overloadedForMs).toBe(5000 - 50);
+  } finally {
+    gate.close();
+    lag.close();
   }
 });

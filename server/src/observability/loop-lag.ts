@@ -33,6 +33,14 @@ export class LoopLag {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * How far past its time the next sample already is, in ms: a turn of the loop that runs long (one read
+   * of thousands of sockets, each with frames waiting) shows here while it runs, before any sample can.
+   */
+  overdueMs(): number {
+    return Math.max(0, this.clock() - this.due);
+  }
+
   /** Samples since the last reset. */
   get count(): number {
     return this.histogram.count;

@@ -74,6 +74,13 @@ export class CommitQueue {
   /** Ids of the queued writes, per player. */
   private readonly queuedIds = new Map<string, Set<string>>();
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
+  /** When the oldest client write queued now was queued (performance.now()). */
+  private firstQueuedAt = 0;
+  /**
+   * How long a group gathers at most even when no timer can fire: a turn of the event loop that runs
+   * long (reading thousands of sockets) would otherwise hold every write it took until it ends.
+   */
+  private readonly holdMs: number;
   private inFlight: Promise<void> | undefined;
   /** Resolved when the queue is next empty with nothing in flight. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
@@ -84,6 +91,7 @@ export class CommitQueue {
   constructor(private readonly o: CommitQueueOptions) {
     this.maxGroupWrites = o.maxGroupWrites ?? MAX_GROUP_WRITES;
     this.maxQueuedWrites = o.maxQueuedWrites ?? MAX_QUEUED_WRITES;
+    this.holdMs = Math.max(o.windowMs, COMMIT_WINDOW_MS);
   }
 
   /** Whether a client write is taken now: false past the bound, and once a stop has begun. */
@@ -110,12 +118,23 @@ export class CommitQueue {
     }
     this.queue.push({ client: { replies, uid, id }, uid, id, writes });
     this.held++;
-    if (++this.queuedClientWrites >= this.maxGroupWrites) return this.flush();
+    const now = performance.now();
+    if (this.queuedClientWrites++ === 0) this.firstQueuedAt = now;
+    if (this.queuedClientWrites >= this.maxGroupWrites || now - this.firstQueuedAt >= this.holdMs)
+      return this.flush();
     if (this.timer === undefined && this.inFlight === undefined)
       this.timer =
         this.o.windowMs > 0
           ? setTimeout(() => this.flush(), this.o.windowMs)
           : setImmediate(() => this.flush());
+  }
+
+  /**
+   * Commits the client writes queued once the oldest has waited out the window, timer or not: called as
+   * writes arrive, and as they are refused while the process is behind (when none arrives to do it).
+   */
+  flushIfDue(): void {
+    if (this.queuedClientWrites > 0 && performance.now() - this.firstQueuedAt >= this.holdMs) this.flush();
   }
 
   /** Starts committing what is queued (with SQLite: commits it, now). */

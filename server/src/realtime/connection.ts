@@ -514,6 +514,8 @@ export class Connection {
    */
   private retryLater(id: string): void {
     this.core.metrics.rateLimitRefusals.inc({ limit: 'realtime-overload' });
+    // the writes taken before the process fell behind go out now, not at the end of a long turn
+    this.core.queue.flushIfDue();
     const behindMs = this.core.load.overloadedForMs ?? 0;
     if (this.refusing && this.core.load.mayShed?.(this.core.connections.size))
       return this.close(CLOSE_TRY_AGAIN, TRY_AGAIN_REASON);

@@ -25,6 +25,8 @@ export const SHED_SHARE_PER_S = 0.03;
 /** Where the lag comes from: the process's one sampler (observability/loop-lag.ts). */
 export interface LagSamples {
   onSample(listener: (lagMs: number) => void): () => void;
+  /** How late the next sample already is: the turn of the loop running now, seen before it ends. */
+  overdueMs?(): number;
 }
 
 /**
@@ -32,6 +34,11 @@ export interface LagSamples {
  * fires (the samples of `lag`): when turns of the event loop take longer than OVERLOAD_LAG_MS, every frame read in them has
  * waited that long already, and taking more writes would only make every event later. The share refused
  * follows the lag up fast and down slowly, so it settles near what the process cannot carry.
+ *
+ * A single turn can itself run for seconds: past saturation one read of the sockets finds frames on
+ * thousands of them, and more keep arriving while they are handled, so the loop goes on reading without
+ * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late, the process counts
+ * as stalled: every write read then is refused, and what it took before goes out meanwhile.
  */
 export class LoadGate {
   private behind = false;
@@ -45,24 +52,35 @@ export class LoadGate {
   private readonly stopListening: (() => void) | undefined;
   /** Lag of the latest sample, in ms. */
   lagMs = 0;
-  /** The share of client writes to refuse now (0 while not behind). */
-  refuseShare = 0;
+  /** The share of client writes to refuse, as the samples have it (0 while not behind). */
+  private share = 0;
 
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number = () => performance.now(),
-    lag?: LagSamples,
+    private readonly lag?: LagSamples,
   ) {
     this.stopListening = lag?.onSample((lagMs) => this.sample(lagMs));
   }
 
-  get overloaded(): boolean {
-    return this.behind;
+  /** How long the turn of the loop running now has kept the next sample waiting past OVERLOAD_LAG_MS; 0 when it has not. */
+  private stalledMs(): number {
+    const overdue = this.lag?.overdueMs?.() ?? 0;
+    return overdue > OVERLOAD_LAG_MS ? overdue : 0;
   }
 
-  /** How long the process has been behind without a break; 0 when it is not. */
+  get overloaded(): boolean {
+    return this.behind || this.stalledMs() > 0;
+  }
+
+  /** The share of client writes to refuse now: all of them while stalled, else as the samples have it. */
+  get refuseShare(): number {
+    return this.stalledMs() > 0 ? 1 : this.share;
+  }
+
+  /** How long the process has been behind (or stalled) without a break; 0 when it is not. */
   get overloadedForMs(): number {
-    return this.behind ? this.clock() - this.behindSince : 0;
+    return this.behind ? this.clock() - this.behindSince : this.stalledMs();
   }
 
   /**
@@ -90,14 +108,14 @@ export class LoadGate {
       if (this.lateSamples < OVERLOAD_SAMPLES) return;
       this.behind = true;
       this.behindSince = this.clock();
-      this.refuseShare = REFUSE_SHARE_START;
+      this.share = REFUSE_SHARE_START;
       this.log.warn({ lagMs: Math.round(lagMs) }, 'realtime: behind, refusing writes for a retry');
-    } else if (lagMs > OVERLOAD_LAG_MS) this.refuseShare = Math.min(1, this.refuseShare * 2);
+    } else if (lagMs > OVERLOAD_LAG_MS) this.share = Math.min(1, this.share * 2);
     else if (lagMs < RECOVERED_LAG_MS) {
-      const less = this.refuseShare - REFUSE_SHARE_STEP;
+      const less = this.share - REFUSE_SHARE_STEP;
       // what floating point leaves of a share stepped down to nothing is nothing
-      this.refuseShare = less > 1e-9 ? less : 0;
-      if (this.refuseShare > 0) return;
+      this.share = less > 1e-9 ? less : 0;
+      if (this.share > 0) return;
       this.behind = false;
       this.log.info({ lagMs: Math.round(lagMs) }, 'realtime: caught up, taking writes again');
     }
