@@ -386,7 +386,7 @@ async function work(job: RealtimeJob): Promise<void> {
       if (c.opponent!.toldAt >= w.sentAt) toldToResync++;
       else lost++;
     }
-  // told by a close of their socket, not resent yet: their client is still on its way back
+  // refused for a retry or left by a socket the server closed (told either way), not sent again yet
   let awaitingResend = 0;
   for (const { c } of all) for (const r of c.resends) if (r.w.counted) awaitingResend++;
   let unanswered = 0;

@@ -70,7 +70,7 @@ interface Run {
   lost: number;
   toldToResync: number;
   unanswered: number;
-  /** Left unanswered by a socket the server closed, not yet resent as the run ended. */
+  /** Refused for a retry, or left unanswered by a socket the server closed, and not sent again as the run ended. */
   awaitingResend: number;
   closes: Record<string, number>;
   resyncs: number;
@@ -271,9 +271,9 @@ function printRun(r: Run): void {
       ` ${n1(r.idleCpuPercent, 5)}  ${r.window.load1.toFixed(2).padStart(5)} ${n1(r.window.machineBusyPercent, 5)}  ${(r.setupMs / 1000).toFixed(1).padStart(5)}` +
       (r.refused ? `  refused:${counts(r.refusals)}` : '') +
       (r.firstSendP99 > r.p99 ? `  p99 from the first send ${n1(r.firstSendP99, 0)} ms` : '') +
-      (Object.keys(r.closes).length
-        ? `  closed:${counts(r.closes)}, back ${r.reconnected}` +
-          (r.awaitingResend ? `, ${r.awaitingResend} writes to resend on the way back` : '')
+      (Object.keys(r.closes).length ? `  closed:${counts(r.closes)}, back ${r.reconnected}` : '') +
+      (r.awaitingResend
+        ? `  ${r.awaitingResend} refused or left by a closed socket, not sent again yet`
         : '') +
       (r.resyncs ? `  resyncs ${r.resyncs}` : '') +
       (r.heldBack + r.notSent

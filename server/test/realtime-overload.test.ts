@@ -198,25 +198,30 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
   }
 });
 
-test('a turn of the loop that runs long counts as behind while it runs: every write refused, and the sampler sees it before its timer can fire', () => {
+test('a turn of the loop that runs long after a late sample counts as behind while it runs: every write refused, seen before the timer can fire', () => {
   let clock = 0;
   const lag = new LoopLag(50, () => clock);
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock, lag);
   try {
+    // after quiet samples a long turn is a pause, not a backlog
+    clock = 5000;
+    expect(lag.overdueMs()).toBe(5000 - 50);
+    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
+    gate.sample(OVERLOAD_LAG_MS + 1);
     const cases: [number, boolean, number][] = [
-      // [ms into the turn, behind, share refused]
-      [40, false, 0],
-      [50 + OVERLOAD_LAG_MS, false, 0],
-      [51 + OVERLOAD_LAG_MS, true, 1],
-      [5000, true, 1],
+      // [ms the next sample is late, behind, share refused]
+      [OVERLOAD_LAG_MS - 10, false, 0],
+      [OVERLOAD_LAG_MS, false, 0],
+      [OVERLOAD_LAG_MS + 1, true, 1],
+      [4000, true, 1],
     ];
-    for (const [ms, behind, share] of cases) {
-      clock = ms;
-      expect(lag.overdueMs()).toBe(Math.max(0, ms - 50));
-      expect([gate.overloaded, gate.refuseShare], `${ms} ms into the turn`).toEqual([behind, share]);
+    for (const [late, behind, share] of cases) {
+      clock = 50 + late;
+      expect(lag.overdueMs()).toBe(late);
+      expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([behind, share]);
     }
-    expect(gate.overloadedForMs).toBe(5000 - 50);
+    expect(gate.overloadedForMs).toBe(4000);
   } finally {
     gate.close();
     lag.close();

@@ -37,8 +37,10 @@ export interface LagSamples {
  *
  * A single turn can itself run for seconds: past saturation one read of the sockets finds frames on
  * thousands of them, and more keep arriving while they are handled, so the loop goes on reading without
- * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late, the process counts
- * as stalled: every write read then is refused, and what it took before goes out meanwhile.
+ * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late and the one before
+ * it was late too (or the process is behind already), it counts as stalled: every write read then is
+ * refused, and what it took before goes out meanwhile. A long turn after quiet samples (a collection
+ * pause) does not count, as one late sample does not.
  */
 export class LoadGate {
   private behind = false;
@@ -63,8 +65,12 @@ export class LoadGate {
     this.stopListening = lag?.onSample((lagMs) => this.sample(lagMs));
   }
 
-  /** How long the turn of the loop running now has kept the next sample waiting past OVERLOAD_LAG_MS; 0 when it has not. */
+  /**
+   * How long the turn of the loop running now has kept the next sample waiting, once that is past
+   * OVERLOAD_LAG_MS after a late sample (or while behind); 0 otherwise.
+   */
   private stalledMs(): number {
+    if (!this.behind && this.lateSamples === 0) return 0;
     const overdue = this.lag?.overdueMs?.() ?? 0;
     return overdue > OVERLOAD_LAG_MS ? overdue : 0;
   }
