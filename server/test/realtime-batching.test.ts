@@ -356,12 +356,12 @@ describe('quick parse', () => {
   });
 });
 
-describe('a group in a turn of the loop that runs long', () => {
+describe('when a group commits', () => {
   const spin = (ms: number) => {
     const until = performance.now() + ms;
     while (performance.now() < until);
   };
-  test('commits once its window has passed, with no timer firing: on the next write, or when a refusal asks', () => {
+  function queueOf(windowMs: number, quietAtOnce = false) {
     const committed: number[] = [];
     const acked: string[] = [];
     const ids = new WriteIds(() => Date.now());
@@ -372,11 +372,17 @@ describe('a group in a turn of the loop that runs long', () => {
       },
       observe: () => {},
       ids,
-      windowMs: 2,
+      windowMs,
+      quietAtOnce,
       log: { warn: () => {}, error: () => {} } as unknown as CommitQueueOptions['log'],
     });
     const replies = { acknowledge: (id: string) => acked.push(id), fail: () => {}, unavailable: () => {} };
-    const w = (n: number): TreeWrite[] => [{ keys: ['k', String(n)], node: n }];
+    return { queue, ids, committed, acked, replies };
+  }
+  const w = (n: number): TreeWrite[] => [{ keys: ['k', String(n)], node: n }];
+
+  test('in a turn of the loop that runs long: once its window has passed, with no timer firing, on the next write or when a refusal asks', () => {
+    const { queue, ids, committed, acked, replies } = queueOf(2);
     try {
       queue.enqueue(replies, 'A', 'a1', w(1));
       queue.enqueue(replies, 'B', 'b1', w(2));
@@ -393,6 +399,28 @@ describe('a group in a turn of the loop that runs long', () => {
         [3, 1],
         ['a1', 'b1', 'a2', 'b2'],
       ]);
+    } finally {
+      ids.close();
+    }
+  });
+
+  test('writes that come sparse commit as their turn ends; a burst gathers for the window again', async () => {
+    const { queue, ids, committed, replies } = queueOf(40, true);
+    const turn = () => new Promise((r) => setImmediate(r));
+    try {
+      queue.enqueue(replies, 'A', 'a0', w(0));
+      await turn();
+      expect(committed).toEqual([1]);
+      for (let i = 1; i <= 100; i++) queue.enqueue(replies, 'A', `a${i}`, w(i));
+      await turn();
+      // the burst began in quiet: its turn's writes went together as the turn ended
+      expect(committed).toEqual([1, 100]);
+      // after a burst the next write waits out the window
+      queue.enqueue(replies, 'B', 'b1', w(101));
+      await turn();
+      expect(committed).toEqual([1, 100]);
+      await new Promise((r) => setTimeout(r, 60));
+      expect(committed).toEqual([1, 100, 1]);
     } finally {
       ids.close();
     }

@@ -9,6 +9,7 @@ import {
   REFUSE_SHARE_STEP,
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
+  STALL_ALONE_MS,
 } from '../src/realtime/overload.ts';
 import { LoopLag } from '../src/observability/loop-lag.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
@@ -204,10 +205,16 @@ test('a turn of the loop that runs long after a late sample counts as behind whi
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock, lag);
   try {
-    // after quiet samples a long turn is a pause, not a backlog
-    clock = 5000;
-    expect(lag.overdueMs()).toBe(5000 - 50);
-    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
+    // after quiet samples a long turn is a pause, not a backlog, until it has gone on too long for one
+    for (const [late, behind] of [
+      [OVERLOAD_LAG_MS + 1, false],
+      [STALL_ALONE_MS, false],
+      [STALL_ALONE_MS + 1, true],
+    ] as const) {
+      clock = 50 + late;
+      expect(lag.overdueMs()).toBe(late);
+      expect(gate.overloaded, `${late} ms late after quiet samples`).toBe(behind);
+    }
     gate.sample(OVERLOAD_LAG_MS + 1);
     const cases: [number, boolean, number][] = [
       // [ms the next sample is late, behind, share refused]

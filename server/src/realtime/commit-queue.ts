@@ -24,6 +24,14 @@ export interface WriteReplies {
 
 /** How long client writes are gathered into one transaction by default. */
 export const COMMIT_WINDOW_MS = 2;
+/**
+ * Client writes that arrive further apart than this on average (fewer than 2,000 a second) commit as
+ * the turn of the event loop that read them ends, not after the window: so few would gather in a
+ * window that the group saves less than the timer's own wake-up of an otherwise idle process costs.
+ */
+export const QUIET_GAP_MS = 0.5;
+/** How much of the average gap between writes each new gap makes up. */
+const GAP_WEIGHT = 1 / 16;
 /** A group this large commits at once, without waiting out the window. */
 export const MAX_GROUP_WRITES = 512;
 /** Client writes held (queued or in flight) at most; past it a write is refused for a retry. */
@@ -48,6 +56,8 @@ export interface CommitQueueOptions {
   ids: WriteIds;
   /** How long writes are gathered; 0: those that arrive in the same turn of the event loop. */
   windowMs: number;
+  /** While client writes arrive further apart than QUIET_GAP_MS, gather only a turn's (as with a window of 0). */
+  quietAtOnce?: boolean;
   /** A group commits at once when it holds this many client writes (MAX_GROUP_WRITES by default). */
   maxGroupWrites?: number;
   /** Client writes held at most (MAX_QUEUED_WRITES by default). */
@@ -81,6 +91,9 @@ export class CommitQueue {
    * long (reading thousands of sockets) would otherwise hold every write it took until it ends.
    */
   private readonly holdMs: number;
+  /** The average gap between client writes (ms), and when the last one came (with `quietAtOnce`). */
+  private gapMs = 1;
+  private lastArrival = 0;
   private inFlight: Promise<void> | undefined;
   /** Resolved when the queue is next empty with nothing in flight. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
@@ -119,12 +132,17 @@ export class CommitQueue {
     this.queue.push({ client: { replies, uid, id }, uid, id, writes });
     this.held++;
     const now = performance.now();
+    if (this.o.quietAtOnce) {
+      // a long pause counts as a few gaps' worth of quiet, so a burst after it soon gathers again
+      this.gapMs += (Math.min(now - this.lastArrival, 10 * QUIET_GAP_MS) - this.gapMs) * GAP_WEIGHT;
+      this.lastArrival = now;
+    }
     if (this.queuedClientWrites++ === 0) this.firstQueuedAt = now;
     if (this.queuedClientWrites >= this.maxGroupWrites || now - this.firstQueuedAt >= this.holdMs)
       return this.flush();
     if (this.timer === undefined && this.inFlight === undefined)
       this.timer =
-        this.o.windowMs > 0
+        this.o.windowMs > 0 && !(this.o.quietAtOnce && this.gapMs > QUIET_GAP_MS)
           ? setTimeout(() => this.flush(), this.o.windowMs)
           : setImmediate(() => this.flush());
   }

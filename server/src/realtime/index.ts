@@ -147,6 +147,8 @@ export async function registerRealtime(
     observe: (writes, ms) => metrics.observeCommit(writes, ms),
     ids: writeIds,
     windowMs: opts.commitWindowMs ?? COMMIT_WINDOW_MS,
+    // a window a test sets is kept as set, so that its writes from several sockets do gather
+    quietAtOnce: opts.commitWindowMs === undefined,
     ...(opts.maxQueuedWrites === undefined ? {} : { maxQueuedWrites: opts.maxQueuedWrites }),
     log,
   });

@@ -15,6 +15,11 @@ export const OVERLOAD_SAMPLES = 2;
 export const REFUSE_SHARE_START = 0.25;
 /** One sample's step down: from all writes refused to none in a second of quiet samples. */
 export const REFUSE_SHARE_STEP = LAG_SAMPLE_MS / 1000;
+/**
+ * A turn of the loop this long counts as a stall even after quiet samples: longer than any pause the
+ * process takes on its own, so what it is doing is reading a backlog.
+ */
+export const STALL_ALONE_MS = 500;
 /** Lag below which the share refused comes down; at none refused the process has caught up. */
 export const RECOVERED_LAG_MS = 40;
 /** Once behind this long without a break, the process starts sending writing sockets away. */
@@ -40,7 +45,7 @@ export interface LagSamples {
  * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late and the one before
  * it was late too (or the process is behind already), it counts as stalled: every write read then is
  * refused, and what it took before goes out meanwhile. A long turn after quiet samples (a collection
- * pause) does not count, as one late sample does not.
+ * pause) does not count, as one late sample does not, until it has run STALL_ALONE_MS.
  */
 export class LoadGate {
   private behind = false;
@@ -67,12 +72,12 @@ export class LoadGate {
 
   /**
    * How long the turn of the loop running now has kept the next sample waiting, once that is past
-   * OVERLOAD_LAG_MS after a late sample (or while behind); 0 otherwise.
+   * OVERLOAD_LAG_MS after a late sample (or while behind), or past STALL_ALONE_MS; 0 otherwise.
    */
   private stalledMs(): number {
-    if (!this.behind && this.lateSamples === 0) return 0;
     const overdue = this.lag?.overdueMs?.() ?? 0;
-    return overdue > OVERLOAD_LAG_MS ? overdue : 0;
+    if (overdue <= OVERLOAD_LAG_MS) return 0;
+    return this.behind || this.lateSamples > 0 || overdue > STALL_ALONE_MS ? overdue : 0;
   }
 
   get overloaded(): boolean {
