@@ -106,6 +106,8 @@ let writes = 0;
 let notSent = 0;
 let acked = 0;
 let received = 0;
+/** Writes that reached a listener told since they were sent, with the current values it was sent then. */
+let caughtUp = 0;
 /** Writes seen only through a later value of the same score (the opponent was sent the newest). */
 let superseded = 0;
 const refusals: Record<string, number> = {};
@@ -161,6 +163,11 @@ function listen(me: Client): void {
         if (!p.counted) continue;
         received++;
         if (p !== w) superseded++;
+        // its listener was told since it was sent (closed, resynced): it came with the current values, not live
+        if (me.toldAt >= p.sentAt) {
+          caughtUp++;
+          continue;
+        }
         latencies.push(now - p.sentAt);
         firstSendLatencies.push(now - p.firstSentAt);
       }
@@ -407,6 +414,7 @@ async function work(job: RealtimeJob): Promise<void> {
       acked,
       received,
       superseded,
+      caughtUp,
       refused: Object.values(refusals).reduce((s, n) => s + n, 0),
       refusals,
       unanswered,

@@ -70,6 +70,8 @@ interface Run {
   lost: number;
   toldToResync: number;
   unanswered: number;
+  /** Delivered to a listener told since the write was sent (a closed socket, a resync): not timed. */
+  caughtUp: number;
   /** Refused for a retry, or left unanswered by a socket the server closed, and not sent again as the run ended. */
   awaitingResend: number;
   closes: Record<string, number>;
@@ -170,6 +172,7 @@ async function measure(
     toldToResync: sum(all, 'toldToResync'),
     unanswered: sum(all, 'unanswered'),
     awaitingResend: sum(all, 'awaitingResend'),
+    caughtUp: sum(all, 'caughtUp'),
     closes,
     resyncs: sum(all, 'resyncs'),
     reconnected: sum(all, 'reconnected'),
@@ -276,6 +279,7 @@ function printRun(r: Run): void {
         ? `  ${r.awaitingResend} refused or left by a closed socket, not sent again yet`
         : '') +
       (r.resyncs ? `  resyncs ${r.resyncs}` : '') +
+      (r.caughtUp ? `  ${r.caughtUp} reached a listener told since (not timed)` : '') +
       (r.heldBack + r.notSent
         ? `  not sent: ${r.heldBack} waiting out a retry, ${r.notSent} while reconnecting`
         : ''),
@@ -287,7 +291,7 @@ const most = limit - FD_MARGIN;
 console.log(`${machineLine()}; open-file limit ${limit}, so at most ${most} clients a process`);
 console.log(
   `${REPS} repetitions × ${SECONDS} s of 1 write per client per second after ${WARMUP_SECONDS} s of warm-up; ` +
-    `p50/p99 = from the send the server took (a write refused for a retry, or left unanswered by a socket it closed, is sent again as the app does, and timed from then) to the listener's event; lost = acknowledged, ` +
+    `p50/p99 = from the send the server took (a write refused for a retry, or left unanswered by a socket it closed, is sent again as the app does, and timed from then) to the listener's event, live (one its listener was told of since, by a close or a resync, is not timed); lost = acknowledged, ` +
     `not delivered ${TAIL_MS} ms after the last write, listener not told; unansw(ered) = neither acknowledged nor refused by then; ` +
     `CPU/w = the measured process's CPU over the window and its tail per write acknowledged; idle% = its CPU with every client in, none writing`,
 );
