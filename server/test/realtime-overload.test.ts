@@ -10,6 +10,7 @@ import {
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
   STALL_ALONE_MS,
+  STALL_IDLE_SHARE,
 } from '../src/realtime/overload.ts';
 import { LoopLag } from '../src/observability/loop-lag.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
@@ -201,7 +202,12 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
 
 test('a turn of the loop that runs long after a late sample counts as behind while it runs: every write refused, seen before the timer can fire', () => {
   let clock = 0;
-  const lag = new LoopLag(50, () => clock);
+  let idle = 0;
+  const lag = new LoopLag(
+    50,
+    () => clock,
+    () => idle,
+  );
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock, lag);
   try {
@@ -229,6 +235,12 @@ test('a turn of the loop that runs long after a late sample counts as behind whi
       expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([behind, share]);
     }
     expect(gate.overloadedForMs).toBe(4000);
+    // a loop that waited for work meanwhile was not reading a backlog: the samples alone judge it
+    idle = 50 + 4000 * STALL_IDLE_SHARE;
+    expect(lag.idleOverdueMs()).toBe(4000 * STALL_IDLE_SHARE);
+    expect(gate.overloaded).toBe(true);
+    idle += 1;
+    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
   } finally {
     gate.close();
     lag.close();

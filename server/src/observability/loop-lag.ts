@@ -1,4 +1,4 @@
-import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
+import { createHistogram, performance as perf, type RecordableHistogram } from 'node:perf_hooks';
 
 /**
  * How often the event loop's lag is sampled. One timer serves both the metrics and the realtime load
@@ -19,10 +19,14 @@ export class LoopLag {
   private readonly listeners = new Set<(lagMs: number) => void>();
   private timer: NodeJS.Timeout | undefined;
   private due = 0;
+  /** The loop's idle time (ms) when the next sample was armed. */
+  private idleAtArm = 0;
 
   constructor(
     private readonly everyMs = LAG_SAMPLE_MS,
     private readonly clock: () => number = () => performance.now(),
+    /** How long the event loop has spent waiting for work since the process began, ms. */
+    private readonly idleMs: () => number = () => perf.eventLoopUtilization().idle,
   ) {
     this.arm();
   }
@@ -39,6 +43,15 @@ export class LoopLag {
    */
   overdueMs(): number {
     return Math.max(0, this.clock() - this.due);
+  }
+
+  /**
+   * How long the loop has waited for work since the next sample was due, at most (its idle time since
+   * the sample was armed, less the wait before it was due): a turn reading a backlog has none, a timer
+   * late for another reason (the process held up outside its loop) has the loop idle meanwhile.
+   */
+  idleOverdueMs(): number {
+    return Math.max(0, this.idleMs() - this.idleAtArm - this.everyMs);
   }
 
   /** Samples since the last reset. */
@@ -75,6 +88,7 @@ export class LoopLag {
 
   private arm(): void {
     this.due = this.clock() + this.everyMs;
+    this.idleAtArm = this.idleMs();
     this.timer = setTimeout(() => {
       this.sample(Math.max(0, this.clock() - this.due));
       this.arm();

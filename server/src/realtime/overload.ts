@@ -20,6 +20,12 @@ export const REFUSE_SHARE_STEP = LAG_SAMPLE_MS / 1000;
  * process takes on its own, so what it is doing is reading a backlog.
  */
 export const STALL_ALONE_MS = 500;
+/**
+ * The share of a late sample's delay the loop may have spent waiting for work and still count as
+ * stalled: a loop that idled longer meanwhile was not reading a backlog (its timer was late for another
+ * reason), and the samples alone judge it.
+ */
+export const STALL_IDLE_SHARE = 0.1;
 /** Lag below which the share refused comes down; at none refused the process has caught up. */
 export const RECOVERED_LAG_MS = 40;
 /** Once behind this long without a break, the process starts sending writing sockets away. */
@@ -32,6 +38,8 @@ export interface LagSamples {
   onSample(listener: (lagMs: number) => void): () => void;
   /** How late the next sample already is: the turn of the loop running now, seen before it ends. */
   overdueMs?(): number;
+  /** How long the loop has waited for work since the next sample was due (none in a turn reading a backlog). */
+  idleOverdueMs?(): number;
 }
 
 /**
@@ -45,7 +53,8 @@ export interface LagSamples {
  * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late and the one before
  * it was late too (or the process is behind already), it counts as stalled: every write read then is
  * refused, and what it took before goes out meanwhile. A long turn after quiet samples (a collection
- * pause) does not count, as one late sample does not, until it has run STALL_ALONE_MS.
+ * pause) does not count, as one late sample does not, until it has run STALL_ALONE_MS; nor does a late
+ * sample while the loop was waiting for work (the process held up outside its loop).
  */
 export class LoadGate {
   private behind = false;
@@ -72,12 +81,15 @@ export class LoadGate {
 
   /**
    * How long the turn of the loop running now has kept the next sample waiting, once that is past
-   * OVERLOAD_LAG_MS after a late sample (or while behind), or past STALL_ALONE_MS; 0 otherwise.
+   * OVERLOAD_LAG_MS after a late sample (or while behind), or past STALL_ALONE_MS, with the loop busy
+   * throughout; 0 otherwise.
    */
   private stalledMs(): number {
     const overdue = this.lag?.overdueMs?.() ?? 0;
     if (overdue <= OVERLOAD_LAG_MS) return 0;
-    return this.behind || this.lateSamples > 0 || overdue > STALL_ALONE_MS ? overdue : 0;
+    if (!this.behind && this.lateSamples === 0 && overdue <= STALL_ALONE_MS) return 0;
+    if ((this.lag?.idleOverdueMs?.() ?? 0) > overdue * STALL_IDLE_SHARE) return 0;
+    return overdue;
   }
 
   get overloaded(): boolean {
