@@ -9,7 +9,6 @@ import {
   REFUSE_SHARE_STEP,
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
-  STALL_ALONE_MS,
   STALL_IDLE_SHARE,
 } from '../src/realtime/overload.ts';
 import { LoopLag } from '../src/observability/loop-lag.ts';
@@ -200,7 +199,7 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
   }
 });
 
-test('a turn of the loop that runs long after a late sample counts as behind while it runs: every write refused, seen before the timer can fire', () => {
+test('once behind, a turn of the loop that runs long is a stall while it runs: every write refused, seen before the timer can fire', () => {
   let clock = 0;
   let idle = 0;
   const lag = new LoopLag(
@@ -211,36 +210,31 @@ test('a turn of the loop that runs long after a late sample counts as behind whi
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock, lag);
   try {
-    // after quiet samples a long turn is a pause, not a backlog, until it has gone on too long for one
-    for (const [late, behind] of [
-      [OVERLOAD_LAG_MS + 1, false],
-      [STALL_ALONE_MS, false],
-      [STALL_ALONE_MS + 1, true],
-    ] as const) {
+    // while the process is not behind, a long turn is left to the samples (a pause, a burst)
+    for (const late of [OVERLOAD_LAG_MS + 1, 5000]) {
       clock = 50 + late;
-      expect(lag.overdueMs()).toBe(late);
-      expect(gate.overloaded, `${late} ms late after quiet samples`).toBe(behind);
+      expect(gate.overloaded, `${late} ms late before falling behind`).toBe(false);
     }
+    clock = 0;
     gate.sample(OVERLOAD_LAG_MS + 1);
-    const cases: [number, boolean, number][] = [
-      // [ms the next sample is late, behind, share refused]
-      [OVERLOAD_LAG_MS - 10, false, 0],
-      [OVERLOAD_LAG_MS, false, 0],
-      [OVERLOAD_LAG_MS + 1, true, 1],
-      [4000, true, 1],
+    gate.sample(OVERLOAD_LAG_MS + 1);
+    const cases: [number, number][] = [
+      // [ms the next sample is late, share refused]
+      [OVERLOAD_LAG_MS, REFUSE_SHARE_START],
+      [OVERLOAD_LAG_MS + 1, 1],
+      [4000, 1],
     ];
-    for (const [late, behind, share] of cases) {
+    for (const [late, share] of cases) {
       clock = 50 + late;
       expect(lag.overdueMs()).toBe(late);
-      expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([behind, share]);
+      expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([true, share]);
     }
-    expect(gate.overloadedForMs).toBe(4000);
     // a loop that waited for work meanwhile was not reading a backlog: the samples alone judge it
     idle = 50 + 4000 * STALL_IDLE_SHARE;
     expect(lag.idleOverdueMs()).toBe(4000 * STALL_IDLE_SHARE);
-    expect(gate.overloaded).toBe(true);
+    expect(gate.refuseShare).toBe(1);
     idle += 1;
-    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
+    expect(gate.refuseShare).toBe(REFUSE_SHARE_START);
   } finally {
     gate.close();
     lag.close();

@@ -16,11 +16,6 @@ export const REFUSE_SHARE_START = 0.25;
 /** One sample's step down: from all writes refused to none in a second of quiet samples. */
 export const REFUSE_SHARE_STEP = LAG_SAMPLE_MS / 1000;
 /**
- * A turn of the loop this long counts as a stall even after quiet samples: longer than any pause the
- * process takes on its own, so what it is doing is reading a backlog.
- */
-export const STALL_ALONE_MS = 500;
-/**
  * The share of a late sample's delay the loop may have spent waiting for work and still count as
  * stalled: a loop that idled longer meanwhile was not reading a backlog (its timer was late for another
  * reason), and the samples alone judge it.
@@ -50,11 +45,12 @@ export interface LagSamples {
  *
  * A single turn can itself run for seconds: past saturation one read of the sockets finds frames on
  * thousands of them, and more keep arriving while they are handled, so the loop goes on reading without
- * a timer firing in between. While the next sample is already OVERLOAD_LAG_MS late and the one before
- * it was late too (or the process is behind already), it counts as stalled: every write read then is
- * refused, and what it took before goes out meanwhile. A long turn after quiet samples (a collection
- * pause) does not count, as one late sample does not, until it has run STALL_ALONE_MS; nor does a late
- * sample while the loop was waiting for work (the process held up outside its loop).
+ * a timer firing in between. Once the process is behind, a turn that keeps the next sample
+ * OVERLOAD_LAG_MS late counts as a stall: every write read then is refused, and what it took before
+ * goes out meanwhile. A long turn while the process is not behind (a collection pause, a burst) is
+ * judged by the samples alone, as it was before, and so is a late sample while the loop was waiting for
+ * work (the process held up outside its loop): refusing on those alone sent away writes a process near
+ * a core could still carry.
  */
 export class LoadGate {
   private behind = false;
@@ -80,14 +76,13 @@ export class LoadGate {
   }
 
   /**
-   * How long the turn of the loop running now has kept the next sample waiting, once that is past
-   * OVERLOAD_LAG_MS after a late sample (or while behind), or past STALL_ALONE_MS, with the loop busy
-   * throughout; 0 otherwise.
+   * While behind: how long the turn of the loop running now has kept the next sample waiting, once
+   * that is past OVERLOAD_LAG_MS with the loop busy throughout; 0 otherwise.
    */
   private stalledMs(): number {
     const overdue = this.lag?.overdueMs?.() ?? 0;
     if (overdue <= OVERLOAD_LAG_MS) return 0;
-    if (!this.behind && this.lateSamples === 0 && overdue <= STALL_ALONE_MS) return 0;
+    if (!this.behind) return 0;
     if ((this.lag?.idleOverdueMs?.() ?? 0) > overdue * STALL_IDLE_SHARE) return 0;
     return overdue;
   }
