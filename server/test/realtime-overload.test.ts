@@ -160,7 +160,10 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
       // one late sample is a pause, not a backlog
       [late, false],
       [OVERLOAD_LAG_MS - 1, false],
+      [OVERLOAD_LAG_MS - 1, false],
       [late, false],
+      // one quiet sample between late ones does not break the run (a short turn between long ones)
+      [OVERLOAD_LAG_MS - 1, false],
       [late, true],
     ];
     for (const [lag, behind] of steps) {

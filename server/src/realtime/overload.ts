@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { LAG_SAMPLE_MS } from '../observability/loop-lag.ts';
 
 /**
- * Event-loop lag past which, in OVERLOAD_SAMPLES samples in a row, the process counts as behind: client
- * writes are then refused for a retry. One late sample alone (a collection pause) does not count.
+ * Event-loop lag past which, in OVERLOAD_SAMPLES samples with no two quiet ones in a row between, the
+ * process counts as behind: client writes are then refused for a retry. One late sample alone (a
+ * collection pause) does not count. A single quiet sample between late ones does not break the run:
+ * past saturation turns of seconds come with one short turn between them, whose sample is on time.
  */
 export const OVERLOAD_LAG_MS = 150;
 export const OVERLOAD_SAMPLES = 2;
@@ -54,8 +56,9 @@ export interface LagSamples {
  */
 export class LoadGate {
   private behind = false;
-  /** Samples in a row past OVERLOAD_LAG_MS. */
+  /** Samples past OVERLOAD_LAG_MS since the last two quiet ones in a row, and quiet ones since the last late one. */
   private lateSamples = 0;
+  private quietSamples = 0;
   /** When the process last fell behind (clock ms). */
   private behindSince = 0;
   /** Sockets that may still be sent away in the current second, and when that second began. */
@@ -121,7 +124,10 @@ export class LoadGate {
   /** Takes one sample of the lag (the sampler does this; tests may call it). */
   sample(lagMs: number): void {
     this.lagMs = lagMs;
-    this.lateSamples = lagMs > OVERLOAD_LAG_MS ? this.lateSamples + 1 : 0;
+    if (lagMs > OVERLOAD_LAG_MS) {
+      this.lateSamples++;
+      this.quietSamples = 0;
+    } else if (++this.quietSamples >= 2) this.lateSamples = 0;
     if (!this.behind) {
       if (this.lateSamples < OVERLOAD_SAMPLES) return;
       this.behind = true;
