@@ -10,6 +10,7 @@ import {
   SHED_AFTER_MS,
   SHED_SHARE_PER_S,
   STALL_IDLE_SHARE,
+  STALL_RAMP_MS,
 } from '../src/realtime/overload.ts';
 import { LoopLag } from '../src/observability/loop-lag.ts';
 import { bootServer, WsClient, type TestServer } from './realtime-harness.ts';
@@ -202,7 +203,7 @@ test('the load gate: behind once the lag stays past its threshold, caught up onl
   }
 });
 
-test('once behind, a turn of the loop that runs long is a stall while it runs: every write refused, seen before the timer can fire', () => {
+test('a turn of the loop that runs long with the loop busy is a stall while it runs: a share of writes refused, growing to all, seen before the timer can fire', () => {
   let clock = 0;
   let idle = 0;
   const lag = new LoopLag(
@@ -213,30 +214,30 @@ test('once behind, a turn of the loop that runs long is a stall while it runs: e
   const quiet = { warn: () => {}, info: () => {} } as unknown as ConstructorParameters<typeof LoadGate>[0];
   const gate = new LoadGate(quiet, () => clock, lag);
   try {
-    // while the process is not behind, a long turn is left to the samples (a pause, a burst)
-    for (const late of [OVERLOAD_LAG_MS + 1, 5000]) {
-      clock = 50 + late;
-      expect(gate.overloaded, `${late} ms late before falling behind`).toBe(false);
-    }
-    clock = 0;
-    gate.sample(OVERLOAD_LAG_MS + 1);
-    gate.sample(OVERLOAD_LAG_MS + 1);
-    const cases: [number, number][] = [
-      // [ms the next sample is late, share refused]
-      [OVERLOAD_LAG_MS, REFUSE_SHARE_START],
-      [OVERLOAD_LAG_MS + 1, 1],
-      [4000, 1],
+    const cases: [number, boolean, number][] = [
+      // [ms the next sample is late, behind, share refused]
+      [OVERLOAD_LAG_MS, false, 0],
+      [OVERLOAD_LAG_MS + STALL_RAMP_MS / 4, true, 0.25],
+      [OVERLOAD_LAG_MS + STALL_RAMP_MS, true, 1],
+      [4000, true, 1],
     ];
-    for (const [late, share] of cases) {
+    for (const [late, behind, share] of cases) {
       clock = 50 + late;
       expect(lag.overdueMs()).toBe(late);
-      expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([true, share]);
+      expect([gate.overloaded, gate.refuseShare], `${late} ms late`).toEqual([behind, share]);
     }
+    expect(gate.overloadedForMs).toBe(4000);
     // a loop that waited for work meanwhile was not reading a backlog: the samples alone judge it
     idle = 50 + 4000 * STALL_IDLE_SHARE;
     expect(lag.idleOverdueMs()).toBe(4000 * STALL_IDLE_SHARE);
     expect(gate.refuseShare).toBe(1);
     idle += 1;
+    expect([gate.overloaded, gate.refuseShare]).toEqual([false, 0]);
+    // once behind by the samples, their share holds through a short stall
+    idle = 0;
+    gate.sample(OVERLOAD_LAG_MS + 1);
+    gate.sample(OVERLOAD_LAG_MS + 1);
+    clock = 50 + OVERLOAD_LAG_MS + 1;
     expect(gate.refuseShare).toBe(REFUSE_SHARE_START);
   } finally {
     gate.close();

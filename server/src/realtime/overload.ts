@@ -17,6 +17,8 @@ export const OVERLOAD_SAMPLES = 2;
 export const REFUSE_SHARE_START = 0.25;
 /** One sample's step down: from all writes refused to none in a second of quiet samples. */
 export const REFUSE_SHARE_STEP = LAG_SAMPLE_MS / 1000;
+/** How much longer than OVERLOAD_LAG_MS a stall goes on before every write read in it is refused. */
+export const STALL_RAMP_MS = 500;
 /**
  * The share of a late sample's delay the loop may have spent waiting for work and still count as
  * stalled: a loop that idled longer meanwhile was not reading a backlog (its timer was late for another
@@ -47,12 +49,12 @@ export interface LagSamples {
  *
  * A single turn can itself run for seconds: past saturation one read of the sockets finds frames on
  * thousands of them, and more keep arriving while they are handled, so the loop goes on reading without
- * a timer firing in between. Once the process is behind, a turn that keeps the next sample
- * OVERLOAD_LAG_MS late counts as a stall: every write read then is refused, and what it took before
- * goes out meanwhile. A long turn while the process is not behind (a collection pause, a burst) is
- * judged by the samples alone, as it was before, and so is a late sample while the loop was waiting for
- * work (the process held up outside its loop): refusing on those alone sent away writes a process near
- * a core could still carry.
+ * a timer firing in between (up to ~49,000 sockets read in one turn). A turn that keeps the next sample
+ * OVERLOAD_LAG_MS late with the loop busy throughout counts as a stall: a share of the writes read in it
+ * is refused, growing with how long it has gone on, to all of them STALL_RAMP_MS later; what it took
+ * goes out meanwhile. The ramp keeps a short stall (a burst near a core) from sending away writes in
+ * bulk, whose resends would come back together and make the next one; a late sample while the loop was
+ * waiting for work (the process held up outside its loop) is left to the samples.
  */
 export class LoadGate {
   private behind = false;
@@ -79,13 +81,12 @@ export class LoadGate {
   }
 
   /**
-   * While behind: how long the turn of the loop running now has kept the next sample waiting, once
-   * that is past OVERLOAD_LAG_MS with the loop busy throughout; 0 otherwise.
+   * How long the turn of the loop running now has kept the next sample waiting, once that is past
+   * OVERLOAD_LAG_MS with the loop busy throughout; 0 otherwise.
    */
   private stalledMs(): number {
     const overdue = this.lag?.overdueMs?.() ?? 0;
     if (overdue <= OVERLOAD_LAG_MS) return 0;
-    if (!this.behind) return 0;
     if ((this.lag?.idleOverdueMs?.() ?? 0) > overdue * STALL_IDLE_SHARE) return 0;
     return overdue;
   }
@@ -94,9 +95,11 @@ export class LoadGate {
     return this.behind || this.stalledMs() > 0;
   }
 
-  /** The share of client writes to refuse now: all of them while stalled, else as the samples have it. */
+  /** The share of client writes to refuse now: as the samples have it, or more in a stall, as it goes on. */
   get refuseShare(): number {
-    return this.stalledMs() > 0 ? 1 : this.share;
+    const stalled = this.stalledMs();
+    if (stalled === 0) return this.share;
+    return Math.max(this.share, Math.min(1, (stalled - OVERLOAD_LAG_MS) / STALL_RAMP_MS));
   }
 
   /** How long the process has been behind (or stalled) without a break; 0 when it is not. */
