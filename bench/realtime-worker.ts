@@ -390,7 +390,8 @@ async function work(job: RealtimeJob): Promise<void> {
   for (const { c } of all)
     for (const w of c.pending.values()) {
       if (!w.acked || !w.counted) continue;
-      if (c.opponent!.toldAt >= w.sentAt) toldToResync++;
+      // a listener still on its way back after its socket closed gets the current values as it subscribes again
+      if (c.opponent!.toldAt >= w.sentAt || !c.opponent!.ready) toldToResync++;
       else lost++;
     }
   // refused for a retry or left by a socket the server closed (told either way), not sent again yet
