@@ -138,8 +138,7 @@ export class CommitQueue {
       this.lastArrival = now;
     }
     if (this.queuedClientWrites++ === 0) this.firstQueuedAt = now;
-    if (this.queuedClientWrites >= this.maxGroupWrites || now - this.firstQueuedAt >= this.holdMs)
-      return this.flush();
+    if (this.queuedClientWrites >= this.maxGroupWrites || this.due(now)) return this.flush();
     if (this.timer === undefined && this.inFlight === undefined)
       this.timer =
         this.o.windowMs > 0 && !(this.o.quietAtOnce && this.gapMs > QUIET_GAP_MS)
@@ -152,7 +151,12 @@ export class CommitQueue {
    * writes arrive, and as they are refused while the process is behind (when none arrives to do it).
    */
   flushIfDue(): void {
-    if (this.queuedClientWrites > 0 && performance.now() - this.firstQueuedAt >= this.holdMs) this.flush();
+    if (this.queuedClientWrites > 0 && this.due(performance.now())) this.flush();
+  }
+
+  /** Whether the oldest client write queued has waited out the window by `now`. */
+  private due(now: number): boolean {
+    return now - this.firstQueuedAt >= this.holdMs;
   }
 
   /** Starts committing what is queued (with SQLite: commits it, now). */

@@ -619,10 +619,7 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
       if (isPackedPath(keys)) this.deleteExact.run(path);
       // only a room or something above one holds hot leaves
       if (keys[0] === BRANCH.inGame && keys.length < 5) this.dropHot(path, true);
-    } else if (existing !== undefined && becomes !== 'leaf') {
-      if (isHotLeaf(keys)) this.dropHot(path, false);
-      else this.deleteExact.run(path);
-    }
+    } else if (existing !== undefined && becomes !== 'leaf') this.deleteLeafRow(keys, path);
     if (becomes === 'nothing') return;
     // an ancestor that was a leaf turns into an object (a removal below a leaf leaves it be)
     let cur: TreeNode | undefined = this.root;
@@ -630,22 +627,26 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
       cur = cur.get(keys[i]);
       if (cur !== undefined && !(cur instanceof Map)) {
         const above = keys.slice(0, i + 1);
-        if (isHotLeaf(above)) this.dropHot(above.join('/'), false);
-        else this.deleteExact.run(above.join('/'));
+        this.deleteLeafRow(above, above.join('/'));
       }
     }
   }
 
   /** Writes the rows of `node` at `keys`: a row per leaf, a packed subtree as one row. */
   private insertRows(keys: readonly string[], node: TreeNode): void {
-    if (!(node instanceof Map)) {
-      if (isHotLeaf(keys)) this.putHot(keys.join('/'), JSON.stringify(node));
-      else this.insert.run(keys.join('/'), JSON.stringify(node));
-      return;
-    }
-    forEachRow([...keys], node, (k, p, value) => {
-      if (isHotLeaf(k)) this.putHot(p, value);
-      else this.insert.run(p, value);
-    });
+    if (!(node instanceof Map)) return this.putLeafRow(keys, keys.join('/'), JSON.stringify(node));
+    forEachRow([...keys], node, (k, p, value) => this.putLeafRow(k, p, value));
+  }
+
+  /** A leaf's row written: a hot leaf's to the log, any other's to its table. */
+  private putLeafRow(keys: readonly string[], path: string, value: string): void {
+    if (isHotLeaf(keys)) this.putHot(path, value);
+    else this.insert.run(path, value);
+  }
+
+  /** A leaf's row deleted: a hot leaf's from its table and in the log, any other's from its table. */
+  private deleteLeafRow(keys: readonly string[], path: string): void {
+    if (isHotLeaf(keys)) this.dropHot(path, false);
+    else this.deleteExact.run(path);
   }
 }
