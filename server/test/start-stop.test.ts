@@ -11,15 +11,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '../..');
 const GOING_AWAY = 1001;
 
-/** A port nobody holds right now. */
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 async function portIsFree(port: number): Promise<boolean> {
   const probe = createNetServer();
   return new Promise((done) => {
@@ -78,22 +69,31 @@ afterAll(() => {
 });
 
 test('SIGTERM to npm start stops every process of its tree, says "going away" to sockets and frees the port', async () => {
-  const port = await freePort();
+  // the server picks its own port and says which: a port found free beforehand may be taken by
+  // another test's server before this one binds it
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: join(dir, 'data'),
       STATIC_DIR: dir,
       BUILD_APP: 'off',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
     child.on('exit', (code, signal) => done({ code, signal })),
+  );
+  const port = Number(
+    await until(
+      'the server says where it listens',
+      () => /"address":"http:\/\/127\.0\.0\.1:(\d+)"/.exec(output)?.[1],
+    ),
   );
   const url = `http://127.0.0.1:${port}`;
   await until('the server answers', () =>
