@@ -4,7 +4,7 @@
  * own process id. Nothing here touches a system service.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,11 +64,47 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function waitFor(what: string, ready: () => Promise<boolean>, timeoutMs: number, log: () => string) {
+/** An engine that could not bind its port: another process took it after `freePort` found it free. */
+class PortTaken extends Error {}
+
+/**
+ * Waits until `ready`, while the engine we spawned is still running: one that exited (its port taken,
+ * say) fails at once, and a server of someone else's answering on the port is not taken for ours.
+ */
+async function waitFor(
+  what: string,
+  child: ChildProcess,
+  ready: () => Promise<boolean>,
+  timeoutMs: number,
+  log: () => string,
+) {
   const until = Date.now() + timeoutMs;
-  while (!(await ready())) {
+  for (;;) {
+    const running = child.exitCode === null && child.signalCode === null;
+    if (!running) {
+      const output = log();
+      const message = `${what} exited before it was ready:\n${output}`;
+      throw /address already in use/i.test(output) ? new PortTaken(message) : new Error(message);
+    }
+    if (await ready()) return;
     if (Date.now() > until) throw new Error(`${what} did not start within ${timeoutMs} ms:\n${log()}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The first start, on a new free port each time the one picked was taken before the engine bound it. */
+async function firstStart(
+  ports: () => Promise<number>,
+  pick: (port: number) => void,
+  start: () => Promise<void>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    pick(await ports());
+    try {
+      return await start();
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 5) throw err;
+    }
   }
 }
 
@@ -106,8 +142,13 @@ export interface PostgresEngine {
 
 let databaseCount = 0;
 
+export interface EngineOptions {
+  /** Where the ports to try come from (the kernel's free pick unless a test names them). */
+  ports?: () => Promise<number>;
+}
+
 /** Starts a PostgreSQL cluster of its own: initdb into a temporary folder, then the server on a free port. */
-export async function startPostgres(): Promise<PostgresEngine> {
+export async function startPostgres({ ports = freePort }: EngineOptions = {}): Promise<PostgresEngine> {
   const bin = postgresBin();
   const user = 'postgres';
   const dir = ownFolder('zipsum-pg-', user);
@@ -126,12 +167,14 @@ export async function startPostgres(): Promise<PostgresEngine> {
     { encoding: 'utf8' },
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
-  const port = await freePort();
-  const url = `postgres://zipsum@127.0.0.1:${port}/postgres`;
+  let port = 0;
+  let url = '';
   let child: ChildProcess | undefined;
   let output = '';
 
+  // ours only once our own postmaster has written the port it listens on
   const connects = async () => {
+    if (serverPort() !== port) return false;
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
     try {
       await c.connect();
@@ -144,16 +187,23 @@ export async function startPostgres(): Promise<PostgresEngine> {
     }
   };
 
-  const serverPid = (): number | undefined => {
+  /** A line of our cluster's postmaster.pid as a number (1: its pid, 4: its port). */
+  const postmasterLine = (line: number): number | undefined => {
     const file = join(data, 'postmaster.pid');
     if (!existsSync(file)) return undefined;
-    const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    const n = Number(readFileSync(file, 'utf8').split('\n')[line - 1]);
+    return Number.isInteger(n) && n > 0 ? n : undefined;
   };
+  const serverPid = () => postmasterLine(1);
+  const serverPort = () => postmasterLine(4);
 
   const engine: PostgresEngine = {
-    url,
-    port,
+    get url() {
+      return url;
+    },
+    get port() {
+      return port;
+    },
     async createDatabase(name = `t_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`) {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -189,7 +239,7 @@ export async function startPostgres(): Promise<PostgresEngine> {
       );
       child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-      await waitFor('PostgreSQL', connects, 30_000, () => output);
+      await waitFor('PostgreSQL', child, connects, 30_000, () => output);
     },
     async stop(mode = 'fast') {
       const pid = serverPid();
@@ -207,7 +257,14 @@ export async function startPostgres(): Promise<PostgresEngine> {
     },
   };
   try {
-    await engine.start();
+    await firstStart(
+      ports,
+      (p) => {
+        port = p;
+        url = `postgres://zipsum@127.0.0.1:${port}/postgres`;
+      },
+      engine.start,
+    );
   } catch (err) {
     await engine.dispose().catch(() => {});
     throw err;
@@ -225,25 +282,32 @@ export interface RedisEngine {
 }
 
 /** Starts a Redis server of its own on a free port, with no persistence, in a temporary folder. */
-export async function startRedis(): Promise<RedisEngine> {
+export async function startRedis({ ports = freePort }: EngineOptions = {}): Promise<RedisEngine> {
   const bin = redisServer();
   const user = 'redis';
   const hasUser = !isRoot || spawnSync('id', ['-u', user]).status === 0;
   const runAs = hasUser ? user : 'nobody';
   const dir = ownFolder('zipsum-redis-', runAs);
-  const port = await freePort();
+  const ownDir = realpathSync(dir);
+  let port = 0;
   let child: ChildProcess | undefined;
   let output = '';
 
-  const pings = () =>
+  const answers = () =>
     new Promise<boolean>((resolve) => {
       import('node:net').then(({ connect }) => {
         const s = connect(port, '127.0.0.1');
         s.setTimeout(500);
-        s.once('connect', () => s.write('PING\r\n'));
-        s.once('data', (d) => {
+        // ours answers with its own folder, where another Redis on the port would answer with its own
+        s.once('connect', () => s.write('CONFIG GET dir\r\n'));
+        let answer = '';
+        s.on('data', (d) => {
+          answer += d.toString();
+          const ours = answer.includes(`\r\n${ownDir}\r\n`);
+          // an error, or the whole two-line pair naming another folder
+          if (!ours && !answer.startsWith('-') && answer.split('\r\n').length <= 5) return;
           s.destroy();
-          resolve(d.toString().startsWith('+PONG'));
+          resolve(ours);
         });
         s.once('error', () => resolve(false));
         s.once('timeout', () => {
@@ -254,8 +318,12 @@ export async function startRedis(): Promise<RedisEngine> {
     });
 
   const engine: RedisEngine = {
-    url: `redis://127.0.0.1:${port}`,
-    port,
+    get url() {
+      return `redis://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
     async start() {
       output = '';
       child = spawn(
@@ -277,7 +345,7 @@ export async function startRedis(): Promise<RedisEngine> {
       );
       child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-      await waitFor('Redis', pings, 15_000, () => output);
+      await waitFor('Redis', child, answers, 15_000, () => output);
     },
     async stop(mode = 'clean') {
       if (!child) return;
@@ -295,7 +363,7 @@ export async function startRedis(): Promise<RedisEngine> {
     },
   };
   try {
-    await engine.start();
+    await firstStart(ports, (p) => (port = p), engine.start);
   } catch (err) {
     await engine.dispose().catch(() => {});
     throw err;
