@@ -23,6 +23,10 @@ import {
   type SoloTally,
 } from './solo-rules.ts';
 
+/** Where a solo game takes its ticket and hands in its log. */
+export const GAME_TICKET_PATH = '/games/ticket';
+export const GAME_RESULT_PATH = '/games/result';
+
 /** A game's ticket. `sig` is the server's HMAC-SHA256 hex over `id|seed|issuedAtMs`, '' when provisional. */
 export interface GameTicket {
   /** 32 hex characters. */

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { parseGameLog } from '@zipsum/common';
+import { GAME_RESULT_PATH, GAME_TICKET_PATH, parseGameLog } from '@zipsum/common';
 import type { ServiceContext } from '../context.ts';
 import { installErrorShape, sendError } from '../http/errors.ts';
 import { limitWrites, setRetryAfter } from '../http/rate-limit.ts';
@@ -17,8 +17,6 @@ import { newTicketSecret, TICKET_SECRET_NAME, TicketSigner } from './tickets.ts'
 
 export { openGameStore, type GameStore } from './store.ts';
 
-export const TICKET_PATH = '/games/ticket';
-export const RESULT_PATH = '/games/result';
 /** Tickets one player may take per window: a game takes one, a game given up at once another. */
 export const DEFAULT_TICKETS_PER_WINDOW = 30;
 export const DEFAULT_TICKET_WINDOW_MS = 60_000;
@@ -87,13 +85,13 @@ export async function registerGames(
   await ctx.app.register(async (app) => {
     installErrorShape(app, { codes: { 413: 'too-large', 415: 'unsupported-media-type' } });
 
-    app.post(TICKET_PATH, { preHandler: [session, limitWrites(ticketLimiter)] }, async (_req, reply) => {
+    app.post(GAME_TICKET_PATH, { preHandler: [session, limitWrites(ticketLimiter)] }, async (_req, reply) => {
       reply.header('cache-control', 'no-store');
       return signer.issue(ctx.now());
     });
 
     app.post(
-      RESULT_PATH,
+      GAME_RESULT_PATH,
       { preHandler: [session, limitWrites(resultLimiter)], bodyLimit: MAX_RESULT_BODY_BYTES },
       async (req, reply: FastifyReply) => {
         reply.header('cache-control', 'no-store');

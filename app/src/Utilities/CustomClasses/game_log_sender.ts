@@ -1,4 +1,10 @@
-import { parseGameLog, type GameLog, type GameTicket } from '@zipsum/common';
+import {
+  GAME_RESULT_PATH,
+  GAME_TICKET_PATH,
+  parseGameLog,
+  type GameLog,
+  type GameTicket,
+} from '@zipsum/common';
 import { serverAddress } from '../../config.ts';
 import { syncQueueSlot, type PendingChange, type SyncQueuePort } from '../../platform/sync-queue.ts';
 import { Auth } from './auth.ts';
@@ -6,10 +12,6 @@ import { drainChanges, enqueueChange, queuedChanges } from './pending_changes.ts
 
 // How finished solo games reach the server: apart from the game itself, since start-up sends what an
 // earlier visit left queued long before any game is played.
-
-/** Where a solo game takes its ticket and hands in its log. */
-export const GAME_TICKET_PATH = '/games/ticket';
-export const GAME_RESULT_PATH = '/games/result';
 
 /** What the server made of a log: replayed to the same figures, refused for good, or to be sent again. */
 export type ResultAnswer = 'verified' | 'refused' | 'later';

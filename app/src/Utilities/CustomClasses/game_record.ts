@@ -15,8 +15,6 @@ import { gameServer, type GameServer } from './game_log_sender.ts';
 import { newChangeKey } from './pending_changes.ts';
 
 export {
-  GAME_RESULT_PATH,
-  GAME_TICKET_PATH,
   httpGameServer,
   queueGameLog,
   sendGameLogs,
