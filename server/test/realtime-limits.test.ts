@@ -109,16 +109,21 @@ test('the limits forget players who have gone quiet, but not a budget still bein
   expect(limits.takeWrite('other')).toBe(true);
   expect(limits.entries).toBe(1);
 
-  // "busy" spends its burst just before the next look for quiet players
-  now = 69_500;
+  // "busy" spends its burst, then writes on now and then: its bucket is never forgotten while in use,
+  // however many refill times go by, and the others' go
+  const refillMs = (LIMITS.WRITE_BURST / LIMITS.WRITES_PER_SECOND) * 1000;
   for (let i = 0; i < LIMITS.WRITE_BURST; i++) expect(limits.takeWrite('busy')).toBe(true);
-  now = 70_000;
+  for (let step = 0; step < 8; step++) {
+    now += refillMs / 4;
+    let taken = 0;
+    while (limits.takeWrite('busy')) taken++;
+    // a quarter of the refill time refilled a quarter of the burst: the spent bucket was kept, not replaced
+    expect(taken).toBe(LIMITS.WRITE_BURST / 4);
+  }
+  expect(limits.entries).toBeLessThanOrEqual(2); // busy, in one generation or both
+  now += 2 * refillMs;
   expect(limits.takeWrite('other')).toBe(true);
-  expect(limits.entries).toBe(2);
-  // half a second refilled half of WRITES_PER_SECOND: the spent bucket was kept, not replaced by a full one
-  let taken = 0;
-  while (limits.takeWrite('busy')) taken++;
-  expect(taken).toBe(LIMITS.WRITES_PER_SECOND / 2);
+  expect(limits.entries).toBe(1);
 });
 
 test('the shared counts are refreshed in small slices spread over the interval, every member in time', async () => {

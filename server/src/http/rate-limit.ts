@@ -201,7 +201,7 @@ class LocalLimiter implements SharedLimiter {
  * to refill is full, and a full bucket and a missing one are alike: each take moves its bucket into the
  * current generation, and a generation goes after two refill times.
  */
-class LocalBuckets implements SharedBucket {
+export class LocalBuckets implements SharedBucket {
   private readonly buckets: Generations<TokenBucket>;
   private readonly make = () => new TokenBucket(this.burst, this.perSecond, this.now);
   constructor(

@@ -1,5 +1,5 @@
 import { LIMITS } from '@zipsum/common';
-import { TokenBucket, type SharedBucket } from '../http/rate-limit.ts';
+import { LocalBuckets, type SharedBucket } from '../http/rate-limit.ts';
 import type { Redis } from '../storage/redis.ts';
 
 export interface PlayerLimitOptions {
@@ -7,11 +7,6 @@ export interface PlayerLimitOptions {
   socketsPerAddress?: number;
   subscriptionsPerPlayer?: number;
 }
-
-/** How often idle write buckets are looked for. */
-const SWEEP_MS = 10_000;
-/** After this long without a write a bucket has refilled: it is then the same as none, so dropping it loses nothing. */
-const REFILL_MS = (LIMITS.WRITE_BURST / LIMITS.WRITES_PER_SECOND) * 1000;
 
 /** A count per key that forgets a key when it falls to zero. */
 class Counts {
@@ -71,17 +66,14 @@ export class PlayerLimits implements PlayerBudget {
   private readonly addresses = new Counts();
   private readonly players = new Counts();
   private readonly subscriptions = new Counts();
-  private readonly writes = new Map<string, { bucket: TokenBucket; lastAt: number }>();
-  private sweptAt: number;
+  // a bucket left alone until it has refilled is dropped with its generation: none is ever looked for
+  private readonly writes: LocalBuckets;
 
-  constructor(
-    private readonly now: () => number,
-    options: PlayerLimitOptions = {},
-  ) {
+  constructor(now: () => number, options: PlayerLimitOptions = {}) {
     this.socketsPerPlayer = options.socketsPerPlayer ?? LIMITS.MAX_SOCKETS_PER_PLAYER;
     this.socketsPerAddress = options.socketsPerAddress ?? LIMITS.MAX_SOCKETS_PER_ADDRESS;
     this.subscriptionsPerPlayer = options.subscriptionsPerPlayer ?? LIMITS.MAX_SUBSCRIPTIONS;
-    this.sweptAt = now();
+    this.writes = new LocalBuckets(LIMITS.WRITE_BURST, LIMITS.WRITES_PER_SECOND, now);
   }
 
   /** A socket from `address` opens; false when that address holds the most allowed. */
@@ -104,14 +96,7 @@ export class PlayerLimits implements PlayerBudget {
 
   /** One write of `uid`'s shared budget; false when it is spent. */
   takeWrite(uid: string): boolean {
-    this.sweep();
-    let entry = this.writes.get(uid);
-    if (!entry) {
-      entry = { bucket: new TokenBucket(LIMITS.WRITE_BURST, LIMITS.WRITES_PER_SECOND, this.now), lastAt: 0 };
-      this.writes.set(uid, entry);
-    }
-    entry.lastAt = this.now();
-    return entry.bucket.take();
+    return this.writes.takeNow(uid);
   }
 
   /** One more live subscription of `uid`; false when the player holds the most allowed. */
@@ -128,13 +113,6 @@ export class PlayerLimits implements PlayerBudget {
   /** Keys held: players with write buckets, players with sockets or subscriptions, addresses. */
   get entries(): number {
     return this.writes.size + this.players.size + this.subscriptions.size + this.addresses.size;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    if (now - this.sweptAt < SWEEP_MS) return;
-    this.sweptAt = now;
-    for (const [uid, entry] of this.writes) if (now - entry.lastAt >= REFILL_MS) this.writes.delete(uid);
   }
 }
 
