@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import {
+  enginePort,
   freePort,
   startPostgres,
   startRedis,
@@ -68,5 +70,28 @@ describe('an engine whose port was taken before it bound it', () => {
     await c.connect();
     expect((await c.query('SHOW port')).rows[0].port).toBe(String(engine.port));
     await c.end();
+  }, 60_000);
+});
+
+describe('the ports engines are given', () => {
+  it("lie below the kernel's own range, so none of its picks takes one between a stop and a start", async () => {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    const picks = await Promise.all(Array.from({ length: 20 }, () => enginePort()));
+    for (const port of picks) {
+      expect(port).toBeGreaterThanOrEqual(1024);
+      expect(port).toBeLessThan(low);
+    }
+
+    const engine = await startRedis();
+    cleanups.push(() => engine.dispose());
+    expect(engine.port).toBeLessThan(low);
+    await engine.stop();
+    await engine.start();
+    const client = new Redis(engine.url);
+    cleanups.push(async () => client.disconnect());
+    expect(await client.ping()).toBe('PONG');
   }, 60_000);
 });

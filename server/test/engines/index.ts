@@ -24,6 +24,45 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The kernel's range of ports for its own picks (a `listen(0)`, an outgoing connection's end). */
+function ephemeralRange(): [number, number] | undefined {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where engines' ports are picked from: below the kernel's range, so none of its picks can take one. */
+const ENGINE_PORTS_FROM = 10_000;
+
+/**
+ * A free port for an engine, out of the kernel's range when there is room below it: a port from the
+ * kernel's range, free between a stop and a start again on it, may become the local end of any
+ * outgoing connection on the machine; one below it can only be taken by another explicit pick.
+ */
+export async function enginePort(): Promise<number> {
+  const below = ephemeralRange()?.[0] ?? 0;
+  if (below - ENGINE_PORTS_FROM < 1000) return freePort();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = ENGINE_PORTS_FROM + Math.floor(Math.random() * (below - ENGINE_PORTS_FROM));
+    if (await bindable(port)) return port;
+  }
+  return freePort();
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 /** The folder of PostgreSQL's server programs: POSTGRES_BIN, else the newest of Debian's. */
 function postgresBin(): string {
   if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
@@ -64,7 +103,7 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** An engine that could not bind its port: another process took it after `freePort` found it free. */
+/** An engine that could not bind its port: another process took it after it was found free. */
 class PortTaken extends Error {}
 
 /**
@@ -143,12 +182,12 @@ export interface PostgresEngine {
 let databaseCount = 0;
 
 export interface EngineOptions {
-  /** Where the ports to try come from (the kernel's free pick unless a test names them). */
+  /** Where the ports to try come from (`enginePort` unless a test names them). */
   ports?: () => Promise<number>;
 }
 
 /** Starts a PostgreSQL cluster of its own: initdb into a temporary folder, then the server on a free port. */
-export async function startPostgres({ ports = freePort }: EngineOptions = {}): Promise<PostgresEngine> {
+export async function startPostgres({ ports = enginePort }: EngineOptions = {}): Promise<PostgresEngine> {
   const bin = postgresBin();
   const user = 'postgres';
   const dir = ownFolder('zipsum-pg-', user);
@@ -282,7 +321,7 @@ export interface RedisEngine {
 }
 
 /** Starts a Redis server of its own on a free port, with no persistence, in a temporary folder. */
-export async function startRedis({ ports = freePort }: EngineOptions = {}): Promise<RedisEngine> {
+export async function startRedis({ ports = enginePort }: EngineOptions = {}): Promise<RedisEngine> {
   const bin = redisServer();
   const user = 'redis';
   const hasUser = !isRoot || spawnSync('id', ['-u', user]).status === 0;
