@@ -1,6 +1,6 @@
 // The benchmarks' server side: a server on loopback with throw-away data (in this process, or in a
 // process of its own as production runs it), and the heap it holds.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,17 +122,34 @@ const SERVER_PROCESS = fileURLToPath(new URL('./server-process.ts', import.meta.
 const SERVER_START_TIMEOUT_MS = 60_000;
 const SERVER_OUTPUT_KEPT_CHARS = 20_000;
 
+/** A server process a bench forked, as production runs it, and its IPC channel. */
+export interface ForkedServer {
+  child: ChildProcess;
+  pid: number;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  /** What it wrote to stdout and stderr (the last 20,000 characters). */
+  output(): string;
+  /** The first message `pick` takes (undefined: not this one); rejects past the timeout or once it exits. */
+  message<T>(pick: (m: Record<string, unknown>) => T | undefined, timeoutMs: number): Promise<T>;
+  /** SIGTERM, as a supervisor stops it; resolves with its exit code once it has left, its data removed. */
+  stop(): Promise<number | null>;
+}
+
 /**
- * Starts bench/server-process.ts: the server as production runs it (real session checks, match-making
- * on, SQLite in a fresh data folder unless `env` says otherwise), listening on a free loopback port.
- * `env` adds settings, e.g. TRUST_PROXY=loopback so that load generators may stand for many addresses.
+ * Forks `file`, a module that starts the server from its settings and sends `{ listening: url }`:
+ * production settings (NODE_ENV=production, SQLite in a fresh data folder, the app not built), a free
+ * loopback port, and a CPU profile with BENCH_PROFILE_DIR. `env` adds settings, e.g. TRUST_PROXY=loopback
+ * so that load generators may stand for many addresses.
  */
-export async function serverProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function forkServer(file: string, env: Record<string, string> = {}): Promise<ForkedServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-bench-'));
   const base: NodeJS.ProcessEnv = {};
   for (const name of ['PATH', 'HOME', 'LANG', 'TZ', 'TMPDIR'])
     if (process.env[name]) base[name] = process.env[name];
-  const child = fork(SERVER_PROCESS, [], {
+  const child = fork(file, [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...base,
@@ -175,20 +192,13 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
     });
   const url = await message((m) => m.listening as string | undefined, SERVER_START_TIMEOUT_MS);
   return {
+    child,
     pid: child.pid!,
     url,
     wsUrl: url.replace(/^http/, 'ws') + '/realtime',
     dataDir,
     output: () => output,
-    async seedRooms(rooms) {
-      const answer = message(
-        (m) => (m.seeded !== undefined || m.seedFailed !== undefined ? m : undefined),
-        SERVER_START_TIMEOUT_MS,
-      );
-      child.send({ seedRooms: rooms });
-      const m = await answer;
-      if (m.seedFailed) throw new Error(`seeding rooms failed: ${String(m.seedFailed)}`);
-    },
+    message,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
@@ -197,5 +207,30 @@ export async function serverProcess(env: Record<string, string> = {}): Promise<S
       rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
+  };
+}
+
+/**
+ * Starts bench/server-process.ts: the server as production runs it (real session checks, match-making
+ * on, SQLite in a fresh data folder unless `env` says otherwise), listening on a free loopback port.
+ */
+export async function serverProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const srv = await forkServer(SERVER_PROCESS, env);
+  return {
+    pid: srv.pid,
+    url: srv.url,
+    wsUrl: srv.wsUrl,
+    dataDir: srv.dataDir,
+    output: srv.output,
+    async seedRooms(rooms) {
+      const answer = srv.message(
+        (m) => (m.seeded !== undefined || m.seedFailed !== undefined ? m : undefined),
+        SERVER_START_TIMEOUT_MS,
+      );
+      srv.child.send({ seedRooms: rooms });
+      const m = await answer;
+      if (m.seedFailed) throw new Error(`seeding rooms failed: ${String(m.seedFailed)}`);
+    },
+    stop: srv.stop,
   };
 }

@@ -4,10 +4,7 @@
 // the server's CPU per pair beside a bare room write; then the in-match score latency with an empty
 // queue and with 60,000 match-making records in the tree, and joins again with that backlog.
 // This one file is the bench, its server (MATCHMAKING_BENCH_ROLE=server) and its join workers (=worker).
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -15,6 +12,7 @@ import { botMultiplayerQues, matchMaking, matchMakingRecord, room, type Room } f
 import { createServer } from '../server/src/server.ts';
 import { checkSettings, readSettingsFromEnv } from '../server/src/settings.ts';
 import { pooledRandomInt } from '../server/src/matchmaker/random.ts';
+import { forkServer } from './bench-server.ts';
 import { percentile, request, signIn } from './clients.ts';
 import { machineLine, watch, type Window } from './machine.ts';
 import { Goals } from './report.ts';
@@ -210,55 +208,23 @@ interface BenchServer {
 }
 
 async function startServer(): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zipsum-bench-mm-'));
-  const env: NodeJS.ProcessEnv = {};
-  for (const name of ['PATH', 'HOME', 'LANG', 'TZ', 'TMPDIR'])
-    if (process.env[name]) env[name] = process.env[name];
-  const child: ChildProcess = fork(HERE, [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...env,
-      [ROLE_VAR]: 'server',
-      NODE_ENV: 'production',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      BUILD_APP: 'off',
-      LOG_LEVEL: 'warn',
-      // the load generators stand for many players' addresses, as behind a proxy
-      TRUST_PROXY: 'loopback',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    child.on('message', (m: Record<string, unknown>) => {
-      if (typeof m.listening === 'string') resolve(m.listening);
-    });
-  });
+  // the load generators stand for many players' addresses, as behind a proxy
+  const srv = await forkServer(HERE, { [ROLE_VAR]: 'server', TRUST_PROXY: 'loopback' });
   let seq = 0;
   return {
-    pid: child.pid!,
-    url,
-    wsUrl: url.replace(/^http/, 'ws') + '/realtime',
-    call(cmd, args = {}) {
+    pid: srv.pid,
+    url: srv.url,
+    wsUrl: srv.wsUrl,
+    async call(cmd, args = {}) {
       const re = ++seq;
-      return new Promise((resolve, reject) => {
-        const onMessage = (m: Record<string, unknown>) => {
-          if (m.re !== re) return;
-          child.off('message', onMessage);
-          if (m.failed) reject(new Error(`${cmd} failed: ${String(m.failed)}`));
-          else resolve(m);
-        };
-        child.on('message', onMessage);
-        child.send({ ...args, cmd, re });
-      });
+      const answer = srv.message((m) => (m.re === re ? m : undefined), WORKER_TIMEOUT_MS);
+      srv.child.send({ ...args, cmd, re });
+      const m = await answer;
+      if (m.failed) throw new Error(`${cmd} failed: ${String(m.failed)}`);
+      return m as Report;
     },
     async stop() {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      await srv.stop();
     },
   };
 }
