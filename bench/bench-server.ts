@@ -77,18 +77,9 @@ export function heapAfterGc(): number {
 export const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 /** The server under test in a process of its own, as production runs it. */
-export interface ServerProcess {
-  pid: number;
-  /** http://127.0.0.1:<port> */
-  url: string;
-  wsUrl: string;
-  dataDir: string;
+export interface ServerProcess extends Omit<ForkedServer, 'child' | 'message'> {
   /** Makes game rooms as the match-maker does (with their questions and `createdAt`); resolves once committed. */
   seedRooms(rooms: RoomOrder[]): Promise<void>;
-  /** What it wrote to stdout and stderr (the last 20,000 characters). */
-  output(): string;
-  /** SIGTERM, as a supervisor stops it; resolves with its exit code once it has left. */
-  stop(): Promise<number | null>;
 }
 
 /**

@@ -24,14 +24,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The kernel's range of ports for its own picks (a `listen(0)`, an outgoing connection's end). */
-function ephemeralRange(): [number, number] | undefined {
+/** Where the kernel's range of ports for its own picks (a `listen(0)`, an outgoing connection's end) starts. */
+function ephemeralPortsFrom(): number | undefined {
   try {
-    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : undefined;
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) ? low : undefined;
   } catch {
     return undefined;
   }
@@ -46,7 +43,7 @@ const ENGINE_PORTS_FROM = 10_000;
  * outgoing connection on the machine; one below it can only be taken by another explicit pick.
  */
 export async function enginePort(): Promise<number> {
-  const below = ephemeralRange()?.[0] ?? 0;
+  const below = ephemeralPortsFrom() ?? 0;
   if (below - ENGINE_PORTS_FROM < 1000) return freePort();
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = ENGINE_PORTS_FROM + Math.floor(Math.random() * (below - ENGINE_PORTS_FROM));
