@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../storage/db.ts';
 import type { Storage } from '../storage/index.ts';
 import { inTransaction, query, type Pg, type Queryable } from '../storage/postgres.ts';
@@ -131,6 +132,9 @@ function signInsOf(uid: string, rows: { session_id: string | null }[]): SignIn[]
 
 /** The identity tables in the SQLite file of a single-process server. */
 export class SqliteIdentityStore implements IdentityStore {
+  /** Each statement prepared once, by its text (every one is a literal of this class). */
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_users (
@@ -172,37 +176,39 @@ export class SqliteIdentityStore implements IdentityStore {
     );
   }
 
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   private user(uid: string): UserRecord | null {
-    const row = this.db
-      .prepare('SELECT uid, display_name, photo_url, is_anonymous FROM identity_users WHERE uid = ?')
-      .get(uid) as UserRow | undefined;
+    const row = this.statement(
+      'SELECT uid, display_name, photo_url, is_anonymous FROM identity_users WHERE uid = ?',
+    ).get(uid) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   private newAnonymousUser(now: number): UserRecord {
     const uid = randomAlphanumeric(UID_LENGTH);
-    this.db
-      .prepare(
-        'INSERT INTO identity_users (uid, display_name, photo_url, is_anonymous, created_at) VALUES (?, NULL, NULL, 1, ?)',
-      )
-      .run(uid, now);
+    this.statement(
+      'INSERT INTO identity_users (uid, display_name, photo_url, is_anonymous, created_at) VALUES (?, NULL, NULL, 1, ?)',
+    ).run(uid, now);
     return { uid, displayName: null, photoUrl: null, isAnonymous: true };
   }
 
   private issue(uid: string, now: number, sessionId = newSessionId()): IssuedSignIn {
     const token = newRefreshToken();
-    this.db
-      .prepare(
-        'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(token), uid, now, sessionId);
+    this.statement(
+      'INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, session_id) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), uid, now, sessionId);
     return { uid, sessionId, refreshToken: token };
   }
 
   private endAll(uid: string): SignIn[] {
-    const rows = this.db
-      .prepare('DELETE FROM identity_refresh_tokens WHERE uid = ? RETURNING session_id')
-      .all(uid) as { session_id: string | null }[];
+    const rows = this.statement('DELETE FROM identity_refresh_tokens WHERE uid = ? RETURNING session_id').all(
+      uid,
+    ) as { session_id: string | null }[];
     return signInsOf(uid, rows);
   }
 
@@ -222,9 +228,10 @@ export class SqliteIdentityStore implements IdentityStore {
   }
 
   async setDisplayName(uid: string, displayName: string) {
-    const r = this.db
-      .prepare('UPDATE identity_users SET display_name = ? WHERE uid = ?')
-      .run(displayName, uid);
+    const r = this.statement('UPDATE identity_users SET display_name = ? WHERE uid = ?').run(
+      displayName,
+      uid,
+    );
     return r.changes === 0 ? null : this.user(uid);
   }
 
@@ -235,26 +242,25 @@ export class SqliteIdentityStore implements IdentityStore {
     now: number,
   ) {
     return this.db.transaction(() => {
-      const link = this.db
-        .prepare('SELECT uid FROM identity_links WHERE issuer = ? AND subject = ?')
-        .get(issuer, subject) as { uid: string } | undefined;
+      const link = this.statement('SELECT uid FROM identity_links WHERE issuer = ? AND subject = ?').get(
+        issuer,
+        subject,
+      ) as { uid: string } | undefined;
       if (link) {
-        this.db
-          .prepare(
-            'UPDATE identity_users SET display_name = COALESCE(?, display_name), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
-          )
-          .run(profile.displayName, profile.photoUrl, link.uid);
+        this.statement(
+          'UPDATE identity_users SET display_name = COALESCE(?, display_name), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
+        ).run(profile.displayName, profile.photoUrl, link.uid);
         return { user: this.user(link.uid)!, isNewUser: false };
       }
       const uid = randomAlphanumeric(UID_LENGTH);
-      this.db
-        .prepare(
-          'INSERT INTO identity_users (uid, display_name, photo_url, is_anonymous, created_at) VALUES (?, ?, ?, 0, ?)',
-        )
-        .run(uid, profile.displayName, profile.photoUrl, now);
-      this.db
-        .prepare('INSERT INTO identity_links (issuer, subject, uid) VALUES (?, ?, ?)')
-        .run(issuer, subject, uid);
+      this.statement(
+        'INSERT INTO identity_users (uid, display_name, photo_url, is_anonymous, created_at) VALUES (?, ?, ?, 0, ?)',
+      ).run(uid, profile.displayName, profile.photoUrl, now);
+      this.statement('INSERT INTO identity_links (issuer, subject, uid) VALUES (?, ?, ?)').run(
+        issuer,
+        subject,
+        uid,
+      );
       return { user: this.user(uid)!, isNewUser: true };
     })();
   }
@@ -265,11 +271,9 @@ export class SqliteIdentityStore implements IdentityStore {
 
   async rotateRefreshToken(token: string, now: number) {
     return this.db.transaction(() => {
-      const [row] = this.db
-        .prepare(
-          'DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING uid, created_at, session_id',
-        )
-        .all(hashToken(token)) as { uid: string; created_at: number; session_id: string | null }[];
+      const [row] = this.statement(
+        'DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING uid, created_at, session_id',
+      ).all(hashToken(token)) as { uid: string; created_at: number; session_id: string | null }[];
       if (!row || now - row.created_at >= REFRESH_TOKEN_UNUSED_MS) return null;
       return this.issue(row.uid, now, row.session_id ?? undefined);
     })();
@@ -277,42 +281,36 @@ export class SqliteIdentityStore implements IdentityStore {
 
   async revokeRefreshToken(token: string) {
     // .all() runs the statement to its end, so a failed commit throws rather than answering a row
-    const [row] = this.db
-      .prepare('DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING uid, session_id')
-      .all(hashToken(token)) as { uid: string; session_id: string | null }[];
+    const [row] = this.statement(
+      'DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING uid, session_id',
+    ).all(hashToken(token)) as { uid: string; session_id: string | null }[];
     return row?.session_id ? { uid: row.uid, sessionId: row.session_id } : null;
   }
 
   async isSignedIn(uid: string, sessionId: string | undefined, now: number) {
     if (sessionId === undefined) return this.user(uid) !== null;
     return (
-      this.db
-        .prepare(
-          `SELECT 1 FROM identity_refresh_tokens t JOIN identity_users u ON u.uid = t.uid
+      this.statement(
+        `SELECT 1 FROM identity_refresh_tokens t JOIN identity_users u ON u.uid = t.uid
            WHERE t.session_id = ? AND t.uid = ? AND t.created_at > ?`,
-        )
-        .get(sessionId, uid, now - REFRESH_TOKEN_UNUSED_MS) !== undefined
+      ).get(sessionId, uid, now - REFRESH_TOKEN_UNUSED_MS) !== undefined
     );
   }
 
   async accountDetails(uid: string) {
-    const row = this.db
-      .prepare(
-        `SELECT u.uid, u.display_name, u.photo_url, u.is_anonymous, u.created_at,
+    const row = this.statement(
+      `SELECT u.uid, u.display_name, u.photo_url, u.is_anonymous, u.created_at,
                 (SELECT MAX(t.created_at) FROM identity_refresh_tokens t WHERE t.uid = u.uid) AS last_seen_at
          FROM identity_users u WHERE u.uid = ?`,
-      )
-      .get(uid) as (UserRow & { created_at: number; last_seen_at: number | null }) | undefined;
+    ).get(uid) as (UserRow & { created_at: number; last_seen_at: number | null }) | undefined;
     return row ? { ...toUser(row), createdAt: row.created_at, lastSeenAt: row.last_seen_at } : null;
   }
 
   async findUsers(text: string, limit: number) {
-    const rows = this.db
-      .prepare(
-        `SELECT uid, display_name, photo_url, is_anonymous FROM identity_users
+    const rows = this.statement(
+      `SELECT uid, display_name, photo_url, is_anonymous FROM identity_users
          WHERE uid = ? OR display_name LIKE ? ESCAPE '\\' ORDER BY created_at DESC, uid LIMIT ?`,
-      )
-      .all(text, likePattern(text), limit) as UserRow[];
+    ).all(text, likePattern(text), limit) as UserRow[];
     return rows.map(toUser);
   }
 
@@ -324,16 +322,16 @@ export class SqliteIdentityStore implements IdentityStore {
     return this.db.transaction(() => {
       if (!this.user(uid)) return null;
       const ended = this.endAll(uid);
-      this.db.prepare('DELETE FROM identity_links WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM identity_users WHERE uid = ?').run(uid);
+      this.statement('DELETE FROM identity_links WHERE uid = ?').run(uid);
+      this.statement('DELETE FROM identity_users WHERE uid = ?').run(uid);
       return ended;
     })();
   }
 
   async verifyLocalAccount(sub: string, secret: string) {
-    const row = this.db
-      .prepare('SELECT sub, name, picture, secret_hash FROM identity_local_accounts WHERE sub = ?')
-      .get(sub) as (LocalAccount & { secret_hash: string | null }) | undefined;
+    const row = this.statement(
+      'SELECT sub, name, picture, secret_hash FROM identity_local_accounts WHERE sub = ?',
+    ).get(sub) as (LocalAccount & { secret_hash: string | null }) | undefined;
     if (!secretMatches(row?.secret_hash, secret) || !row) return null;
     return { sub: row.sub, name: row.name, picture: row.picture };
   }
@@ -341,11 +339,9 @@ export class SqliteIdentityStore implements IdentityStore {
   async addLocalAccount(name: string, picture: string | null, now: number) {
     const sub = newLocalSub();
     const secret = randomBytes(LOCAL_SECRET_BYTES).toString('base64url');
-    this.db
-      .prepare(
-        'INSERT INTO identity_local_accounts (sub, name, picture, created_at, secret_hash) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sub, name, picture, now, hashToken(secret));
+    this.statement(
+      'INSERT INTO identity_local_accounts (sub, name, picture, created_at, secret_hash) VALUES (?, ?, ?, ?, ?)',
+    ).run(sub, name, picture, now, hashToken(secret));
     return { account: { sub, name, picture }, secret };
   }
 }
