@@ -69,9 +69,12 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
   const { dbFile, now: clock, logger, services = {}, ...overrides } = options;
   const now = clock ?? Date.now;
   const settings = defaultSettings(overrides);
+  // the storage opens before the log does: its warnings go to the log once there is one
+  let warn = (message: string, err?: unknown) => console.warn(message, err);
   const storage = await openStorage({
     databaseUrl: settings.databaseUrl,
     dbFile: dbFile ?? join(settings.dataDir, 'zipsum.db'),
+    warn: (message, err) => warn(message, err),
   });
   let shared: Coordination;
   try {
@@ -88,6 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     bodyLimit: 16 * 1024,
     trustProxy: settings.trustProxy,
   });
+  warn = (message, err) => app.log.warn({ err }, message);
 
   // onClose hooks run newest first: this one, added before any service's, closes the database and
   // the link to the other processes after every service has stopped and committed what it still held

@@ -55,7 +55,10 @@ export function fullTmpfs(): Fault {
       if (!mounted) throw new Error(`could not mount a tmpfs on ${dir}`);
       return dir;
     },
-    make() {
+    make(db) {
+      // the log emptied first, so the next commit needs space of its own (a log restarted by a
+      // checkpoint rewrites the space it already has, which a full disk still allows)
+      db.pragma('wal_checkpoint(TRUNCATE)');
       const fd = openSync(filler(), 'w');
       try {
         for (const size of [1 << 20, 4096, 1])

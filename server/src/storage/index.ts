@@ -1,3 +1,4 @@
+import { CHECKPOINTS, startCheckpointer, type Checkpointer, type CheckpointOptions } from './checkpointer.ts';
 import { openDatabase, type Db } from './db.ts';
 import { openPostgres, query, type Pg } from './postgres.ts';
 
@@ -10,6 +11,8 @@ export type Storage = SqliteStorage | PostgresStorage;
 export interface SqliteStorage {
   kind: 'sqlite';
   db: Db;
+  /** What copies the write-ahead log back (none for an in-memory database). */
+  checkpointer?: Checkpointer;
   close(): Promise<void>;
 }
 
@@ -23,6 +26,9 @@ export interface StorageOptions {
   /** postgres://… : PostgreSQL; otherwise the SQLite file. */
   databaseUrl?: string;
   dbFile: string;
+  /** Told of a problem that loses nothing (the checkpoint worker gone); the server's log once it has one. */
+  warn?: (message: string, err?: unknown) => void;
+  checkpoints?: CheckpointOptions;
 }
 
 /** Opens the storage the settings choose; PostgreSQL's schema is brought up to date first. */
@@ -41,10 +47,16 @@ export async function openStorage(o: StorageOptions): Promise<Storage> {
     };
   }
   const db = openDatabase(o.dbFile);
+  const checkpointer =
+    o.dbFile === ':memory:'
+      ? undefined
+      : startCheckpointer(db, o.dbFile, o.warn ?? (() => {}), o.checkpoints ?? CHECKPOINTS);
   return {
     kind: 'sqlite',
     db,
+    checkpointer,
     close: async () => {
+      await checkpointer?.stop();
       if (db.open) db.close();
     },
   };
