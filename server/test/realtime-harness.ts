@@ -128,7 +128,12 @@ export class WsClient {
 
   waitFor(pred: (m: Message) => boolean, timeoutMs = 3000): Promise<Message> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('timed out waiting for a message')), timeoutMs);
+      const timer = setTimeout(() => {
+        // what did arrive, to tell a refused write or a closed socket from silence
+        const last = this.messages.slice(-3).map((m) => JSON.stringify(m).slice(0, 200));
+        const closed = this.closed ? `; closed ${this.closed.code} ${this.closed.reason}` : '';
+        reject(new Error(`timed out waiting for a message (last: ${last.join(' ') || 'none'}${closed})`));
+      }, timeoutMs);
       this.waiters.push({
         pred,
         resolve: (m) => {

@@ -9,6 +9,15 @@ import { LocalBus, type Bus } from '../src/storage/redis.ts';
 import { StorageUnavailableError } from '../src/storage/postgres.ts';
 
 // Every service that needs a session refuses the same four kinds of request, each in its own words.
+/**
+ * The token with one character of its signature changed. (Changing its last characters is not enough:
+ * the last one carries padding bits a decoder ignores, so the result may decode to the same signature.)
+ */
+function tampered(token: string): string {
+  const at = token.length - 10;
+  return token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+}
+
 describe('a request without a usable session', () => {
   let t: TestServer;
   let clock = Date.now();
@@ -43,7 +52,7 @@ describe('a request without a usable session', () => {
     ['an empty bearer', () => 'Bearer ', 'missing'],
     ['two words', () => `Bearer ${live.idToken} extra`, 'missing'],
     ['a wrong token', () => 'Bearer not.a.token', 'invalid'],
-    ['a tampered signature', () => `Bearer ${live.idToken.slice(0, -2)}xx`, 'invalid'],
+    ['a tampered signature', () => `Bearer ${tampered(live.idToken)}`, 'invalid'],
     ['an expired token', () => `Bearer ${expired.idToken}`, 'invalid'],
   ];
 
@@ -144,7 +153,7 @@ describe('verified tokens are kept until they expire or their sign-in ends', () 
     expect(checks).toEqual(['u1/s1']);
     expect(t.cachedSessions).toBe(1);
     // a token that does not verify is never kept: the next try is checked in full again
-    await expect(t.verify(`${token.slice(0, -2)}xx`)).rejects.toThrow();
+    await expect(t.verify(tampered(token))).rejects.toThrow();
     expect(t.cachedSessions).toBe(1);
   });
 
