@@ -357,11 +357,7 @@ describe('quick parse', () => {
 });
 
 describe('when a group commits', () => {
-  const spin = (ms: number) => {
-    const until = performance.now() + ms;
-    while (performance.now() < until);
-  };
-  function queueOf(windowMs: number, quietAtOnce = false) {
+  function queueOf(windowMs: number, quietAtOnce = false, now?: () => number) {
     const committed: number[] = [];
     const acked: string[] = [];
     const ids = new WriteIds(() => Date.now());
@@ -374,6 +370,7 @@ describe('when a group commits', () => {
       ids,
       windowMs,
       quietAtOnce,
+      now,
       log: { warn: () => {}, error: () => {} } as unknown as CommitQueueOptions['log'],
     });
     const replies = { acknowledge: (id: string) => acked.push(id), fail: () => {}, unavailable: () => {} };
@@ -382,7 +379,10 @@ describe('when a group commits', () => {
   const w = (n: number): TreeWrite[] => [{ keys: ['k', String(n)], node: n }];
 
   test('in a turn of the loop that runs long: once its window has passed, with no timer firing, on the next write or when a refusal asks', () => {
-    const { queue, ids, committed, acked, replies } = queueOf(2);
+    // the turn's own time, whatever else the machine is doing meanwhile
+    let clock = 0;
+    const spin = (ms: number) => (clock += ms);
+    const { queue, ids, committed, acked, replies } = queueOf(2, false, () => clock);
     try {
       queue.enqueue(replies, 'A', 'a1', w(1));
       queue.enqueue(replies, 'B', 'b1', w(2));

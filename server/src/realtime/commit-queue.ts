@@ -62,6 +62,8 @@ export interface CommitQueueOptions {
   maxGroupWrites?: number;
   /** Client writes held at most (MAX_QUEUED_WRITES by default). */
   maxQueuedWrites?: number;
+  /** The clock the gathering is timed by, in ms (performance.now by default). */
+  now?: () => number;
   log: FastifyBaseLogger;
 }
 
@@ -84,7 +86,7 @@ export class CommitQueue {
   /** Ids of the queued writes, per player. */
   private readonly queuedIds = new Map<string, Set<string>>();
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
-  /** When the oldest client write queued now was queued (performance.now()). */
+  /** When the oldest client write queued now was queued (by `now`). */
   private firstQueuedAt = 0;
   /**
    * How long a group gathers at most even when no timer can fire: a turn of the event loop that runs
@@ -101,7 +103,10 @@ export class CommitQueue {
   /** Set once a stop begins: client writes are no longer taken (their sockets close; the app resends). */
   private stopping = false;
 
+  private readonly now: () => number;
+
   constructor(private readonly o: CommitQueueOptions) {
+    this.now = o.now ?? (() => performance.now());
     this.maxGroupWrites = o.maxGroupWrites ?? MAX_GROUP_WRITES;
     this.maxQueuedWrites = o.maxQueuedWrites ?? MAX_QUEUED_WRITES;
     this.holdMs = Math.max(o.windowMs, COMMIT_WINDOW_MS);
@@ -131,7 +136,7 @@ export class CommitQueue {
     }
     this.queue.push({ client: { replies, uid, id }, uid, id, writes });
     this.held++;
-    const now = performance.now();
+    const now = this.now();
     if (this.o.quietAtOnce) {
       // a long pause counts as a few gaps' worth of quiet, so a burst after it soon gathers again
       this.gapMs += (Math.min(now - this.lastArrival, 10 * QUIET_GAP_MS) - this.gapMs) * GAP_WEIGHT;
@@ -151,7 +156,7 @@ export class CommitQueue {
    * writes arrive, and as they are refused while the process is behind (when none arrives to do it).
    */
   flushIfDue(): void {
-    if (this.queuedClientWrites > 0 && this.due(performance.now())) this.flush();
+    if (this.queuedClientWrites > 0 && this.due(this.now())) this.flush();
   }
 
   /** Whether the oldest client write queued has waited out the window by `now`. */
