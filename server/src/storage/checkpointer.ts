@@ -21,7 +21,7 @@ export interface CheckpointOptions {
 }
 
 export const CHECKPOINTS: CheckpointOptions = {
-  everyMs: 100,
+  everyMs: 1000,
   restartFrames: 4096,
   leftFrames: 256,
   maxFrames: 65_536,
