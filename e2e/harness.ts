@@ -77,7 +77,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico')) errors.push(msg.text());
+    // with the address it came from: a failed load's own text does not say which
+    if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico'))
+      errors.push(`${msg.text()} (${msg.location().url})`);
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   return errors;
