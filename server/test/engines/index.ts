@@ -12,16 +12,23 @@ import pg from 'pg';
 
 const isRoot = process.getuid?.() === 0;
 
-/** A free TCP port on loopback (the kernel's pick). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+/** Binds `port` on loopback (0: the kernel's pick) and lets it go: the port it got, or undefined if taken. */
+function probe(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => {
+      const { port: bound } = server.address() as { port: number };
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/** A free TCP port on loopback (the kernel's pick). */
+export async function freePort(): Promise<number> {
+  const port = await probe(0);
+  if (port === undefined) throw new Error('no free port on loopback');
+  return port;
 }
 
 /** Where the kernel's range of ports for its own picks (a `listen(0)`, an outgoing connection's end) starts. */
@@ -47,17 +54,9 @@ export async function enginePort(): Promise<number> {
   if (below - ENGINE_PORTS_FROM < 1000) return freePort();
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = ENGINE_PORTS_FROM + Math.floor(Math.random() * (below - ENGINE_PORTS_FROM));
-    if (await bindable(port)) return port;
+    if ((await probe(port)) !== undefined) return port;
   }
   return freePort();
-}
-
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 /** The folder of PostgreSQL's server programs: POSTGRES_BIN, else the newest of Debian's. */
