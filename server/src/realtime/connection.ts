@@ -16,6 +16,7 @@ import { canRead, canWrite } from './rules.ts';
 import type { Subscription, SubscriptionIndex } from './subscriptions.ts';
 import type { CommitQueue } from './commit-queue.ts';
 import { quickParse } from './quick-parse.ts';
+import { internKey, internKeys } from './intern.ts';
 import type { PlayerBudget } from './player-limits.ts';
 import type { Metrics, RateLimitName } from '../observability/metrics.ts';
 
@@ -124,7 +125,7 @@ export class Connection {
   private refusing: { id: string; timer: NodeJS.Timeout } | undefined;
   /** While the socket is behind: the subscriptions whose events were held back. */
   private behind: { subs: Set<Subscription>; since: number; timer: NodeJS.Timeout } | undefined;
-  /** The path last written and its keys: a player writes the same path (their score) over and over. */
+  /** The path last written and its keys (interned): a player writes the same path (their score) over and over. */
   private writtenPath = '';
   private writtenKeys: readonly string[] = [];
 
@@ -382,7 +383,7 @@ export class Connection {
           this.fail(id, ERROR_CODES.tooManyConnections, message);
           return this.close(CLOSE.policy, CLOSE.reasons.tooManyConnections);
         }
-        this.uid = uid;
+        this.uid = internKey(uid);
         this.signedIn(id, session, error);
       });
     };
@@ -447,7 +448,7 @@ export class Connection {
   private startSubscription(id: string, keys: string[]): void {
     const head = `{"op":"value","sub":${JSON.stringify(id)},"value":`;
     const sub: Subscription = {
-      keys,
+      keys: internKeys(keys),
       path: keys.join('/'),
       lastJson: undefined,
       deliver: (json) => {
@@ -461,7 +462,7 @@ export class Connection {
     this.subs.set(id, sub);
     this.core.index.add(sub);
     this.send({ op: 'ok', id });
-    sub.deliver(nodeJson(this.core.store.node(keys)));
+    sub.deliver(nodeJson(this.core.store.node(sub.keys)));
   }
 
   /**
@@ -578,7 +579,7 @@ export class Connection {
       );
     }
     if (msg.path !== this.writtenPath || this.writtenKeys.length === 0) {
-      this.writtenKeys = this.path(msg.path);
+      this.writtenKeys = internKeys(this.path(msg.path));
       this.writtenPath = msg.path;
     }
     const keys = this.writtenKeys;

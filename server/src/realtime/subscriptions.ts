@@ -1,3 +1,5 @@
+import { internKey } from './intern.ts';
+
 /**
  * Live subscriptions indexed by path in a trie, so a write finds the subscriptions it affects (those
  * on its path, on an ancestor, or below it) without looking at any other.
@@ -35,7 +37,7 @@ export class SubscriptionIndex {
     let cur = this.root;
     for (const key of sub.keys) {
       let next = cur.children.get(key);
-      if (!next) cur.children.set(key, (next = emptyNode()));
+      if (!next) cur.children.set(internKey(key), (next = emptyNode()));
       cur = next;
     }
     (cur.subs ??= new Set()).add(sub);

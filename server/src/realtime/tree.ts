@@ -1,5 +1,6 @@
 import type { Db } from '../storage/db.ts';
 import { BRANCH, KEY, LIMITS, keyProblem } from '@zipsum/common';
+import { internKey } from './intern.ts';
 
 /**
  * The realtime JSON tree: held in memory for reads and fan-out, persisted in SQLite as one row per
@@ -230,11 +231,11 @@ export class TreeReplica {
   }
 
   private setChild(map: Map<string, TreeNode>, key: string, node: TreeNode): void {
-    if (this.journal) {
-      const before = map.get(key);
+    const before = map.get(key);
+    if (this.journal)
       this.journal.push(before === undefined ? () => map.delete(key) : () => map.set(key, before));
-    }
-    map.set(key, node);
+    // a key new to the map is kept interned (a replaced value keeps the key the map has)
+    map.set(before === undefined ? internKey(key) : key, node);
   }
 
   private deleteChild(map: Map<string, TreeNode>, key: string): void {
