@@ -16,8 +16,8 @@ export interface BenchServer {
   server: ZipsumServer;
   wsUrl: string;
   dataDir: string;
-  /** Bytes of the database on disk, with its write-ahead log. */
-  diskBytes(): number;
+  /** Bytes on disk of the database file and of its write-ahead log. */
+  diskBytes(): { db: number; log: number };
   close(): Promise<void>;
 }
 
@@ -54,7 +54,7 @@ export async function benchServer(options: ServerOptions = {}): Promise<BenchSer
     server,
     wsUrl,
     dataDir,
-    diskBytes: () => size('zipsum.db') + size('zipsum.db-wal'),
+    diskBytes: () => ({ db: size('zipsum.db'), log: size('zipsum.db-wal') }),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

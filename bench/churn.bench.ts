@@ -1,11 +1,14 @@
 // Match-making churn: players who re-enter match-making the moment they are paired (or dropped), as
 // a script would. Rooms alive, heap after a full collection and the database on disk, before any
 // pairing and after 500 and 1,000 of them: memory stays flat when rooms go soon after their match.
+// The write-ahead log is shown beside the database: it is reused from its start once copied back,
+// so it grows to about its restart length (however long the server runs) and says nothing of rooms.
 // The server's clock runs CHURN_BENCH_SPEED times real time (the match-maker's steps with it), so
 // the minutes of the per-player limit and of a room's life pass in seconds.
 import type WebSocket from 'ws';
 import { BRANCH, matchMaking, matchMakingRecord } from '@zipsum/common';
 import { CLEANUP_INTERVAL_MS, PAIRING_INTERVAL_MS } from '../server/src/matchmaker/index.ts';
+import { CHECKPOINTS as LOG_CHECKPOINTS } from '../server/src/storage/checkpointer.ts';
 import { benchServer, heapAfterGc, mb } from './bench-server.ts';
 import { openSocket, request } from './clients.ts';
 
@@ -18,6 +21,8 @@ const TARGET_ROOM_SHARE = 0.1;
 const TARGET_HEAP_RATIO = 1.25;
 /** The database grows to the rooms of a minute or so, then reuses its pages. */
 const TARGET_DISK_RATIO = 1.25;
+/** The log: restarted (and cut back to this) once it is this long and nearly all copied back. */
+const LOG_RESTART_BYTES = LOG_CHECKPOINTS.restartFrames * 4096;
 const TIMEOUT_MS = 90_000;
 
 const start = Date.now();
@@ -71,7 +76,7 @@ const snapshot = (label: string) => ({
   pairings,
   rooms: roomsAlive(),
   heap: heapAfterGc(),
-  disk: bench.diskBytes(),
+  ...bench.diskBytes(),
 });
 const before = snapshot('before');
 const rows = [before];
@@ -95,24 +100,26 @@ console.log(
   `${PLAYERS} players re-entering match-making at once, server clock ×${SPEED}: ` +
     `${PAIRINGS} pairings in ${((seconds * SPEED) / 60).toFixed(1)} server minutes (${seconds.toFixed(1)} s)`,
 );
-console.log('                pairings  rooms alive  heap MB  disk MB');
+console.log('                pairings  rooms alive  heap MB  database MB  log MB');
 for (const r of rows)
   console.log(
-    `${r.label.padEnd(14)} ${String(r.pairings).padStart(9)}  ${String(r.rooms).padStart(11)}  ${mb(r.heap).padStart(7)}  ${mb(r.disk).padStart(7)}`,
+    `${r.label.padEnd(14)} ${String(r.pairings).padStart(9)}  ${String(r.rooms).padStart(11)}  ${mb(r.heap).padStart(7)}  ${mb(r.db).padStart(11)}  ${mb(r.log).padStart(6)}`,
   );
 const [half, last] = rows.slice(-2);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 console.log(
   `after ${PAIRINGS} vs before: heap ${ratio(last.heap, before.heap)}, rooms alive ${last.rooms} of ` +
     `${last.pairings} made (peak ${peakRooms}); vs after ${half.pairings}: heap ${ratio(last.heap, half.heap)}, ` +
-    `disk ${ratio(last.disk, half.disk)}; refused writes ${refusals}`,
+    `database ${ratio(last.db, half.db)}; log ${mb(last.log)} MB (restarted at ${mb(LOG_RESTART_BYTES)}); ` +
+    `refused writes ${refusals}`,
 );
 const ok =
   last.rooms <= TARGET_ROOM_SHARE * last.pairings &&
   last.heap <= TARGET_HEAP_RATIO * before.heap &&
-  last.disk <= TARGET_DISK_RATIO * half.disk;
+  last.db <= TARGET_DISK_RATIO * half.db &&
+  last.log <= 2 * LOG_RESTART_BYTES;
 console.log(
   `target: rooms alive ≤ ${TARGET_ROOM_SHARE * 100}% of pairings, heap ≤ ${TARGET_HEAP_RATIO}× before, ` +
-    `disk ≤ ${TARGET_DISK_RATIO}× halfway: ${ok ? 'met' : 'MISSED'}`,
+    `database ≤ ${TARGET_DISK_RATIO}× halfway, log ≤ twice its restart length: ${ok ? 'met' : 'MISSED'}`,
 );
 process.exit(ok ? 0 : 1);
