@@ -87,6 +87,13 @@ describe('APIService against the score service', () => {
     expect(sent.headers).not.toHaveProperty('Authorization');
   });
 
+  it('fails a high-score read with nobody signed in without asking the service about "null"', async () => {
+    useIdentity(null);
+    const spy = vi.spyOn(globalThis, 'fetch');
+    await expect(new APIService().getUserHighScore()).rejects.toBeInstanceOf(ApiCallException);
+    expect(sentRequests(spy)).toEqual([]);
+  });
+
   it('registers an account whose photo address is empty with "url", which the service keeps', async () => {
     const player = await signInPlayer(t.url, 'No Photo');
     useIdentity({ ...player.user, photoUrl: '' }, player.idToken);

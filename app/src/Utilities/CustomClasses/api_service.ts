@@ -128,10 +128,11 @@ export class APIService {
 
   getUserHighScore(): Promise<number> {
     return this.call(async () => {
-      const uid = this.auth.getCurrentUserUUID() ?? ABSENT_TEXT;
+      const uid = this.auth.getCurrentUserUUID();
+      // signed out (a screen still settling after a sign-out): there is nobody to ask the service about
+      if (!uid) throw new Error('nobody is signed in');
       // a score queued while offline goes out before the service is asked
-      if (this.network.isOnline() && uid !== ABSENT_TEXT)
-        await atMost(this.sendQueued(uid), SYNC_BEFORE_READ_MS);
+      if (this.network.isOnline()) await atMost(this.sendQueued(uid), SYNC_BEFORE_READ_MS);
       const text = await this.send('GET', scorePath('highScore', { [SCORE_QUERY.uid]: uid }));
       return readAnswerInteger(text, 'highscore');
     });
