@@ -73,6 +73,10 @@ export async function bootServer(
 
 type Message = Record<string, unknown> & { op: string };
 
+/** How often `request` sends a write refused for a retry, and how long it waits between. */
+const RESENDS = 20;
+const RESEND_PAUSE_MS = 100;
+
 /** A raw protocol client: every frame received is kept in `messages`. */
 export class WsClient {
   readonly messages: Message[] = [];
@@ -118,12 +122,22 @@ export class WsClient {
     this.socket.send(data);
   }
 
-  /** Sends an operation (an id is added) and resolves with its answer, ok or error. */
-  request(msg: Record<string, unknown>): Promise<Message> {
+  /**
+   * Sends an operation (an id is added) and resolves with its answer, ok or error. A write the server
+   * refuses for a retry (its process fell behind: a loaded test machine can do that) is sent again
+   * shortly, as the app does.
+   */
+  async request(msg: Record<string, unknown>): Promise<Message> {
     const id = (msg.id as string | undefined) ?? this.nextId();
-    const answer = this.waitFor((m) => m.id === id && (m.op === 'ok' || m.op === 'error'));
-    this.socket.send(JSON.stringify({ ...msg, id }));
-    return answer;
+    const frame = JSON.stringify({ ...msg, id });
+    for (let attempt = 1; ; attempt++) {
+      const answer = this.waitFor((m) => m.id === id && ['ok', 'error', 'retry'].includes(m.op));
+      this.socket.send(frame);
+      const m = await answer;
+      if (m.op !== 'retry') return m;
+      if (attempt === RESENDS) throw new Error(`"${id}" refused for a retry ${RESENDS} times`);
+      await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
+    }
   }
 
   waitFor(pred: (m: Message) => boolean, timeoutMs = 3000): Promise<Message> {
