@@ -474,9 +474,10 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
               if (now !== undefined) this.insertRows(top, now);
               continue;
             }
-            this.clearRows(w.keys, becomes(w.node));
+            const path = w.keys.join('/');
+            this.clearRows(w.keys, becomes(w.node), path);
             this.applyInMemory(w);
-            if (w.node !== undefined) this.insertRows(w.keys, w.node);
+            if (w.node !== undefined) this.insertRows(w.keys, w.node, path);
           }
         });
       },
@@ -604,8 +605,11 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
    * it, and when it puts a value, the rows of ancestors that are leaves (they turn into objects).
    * `becomes`: what the write leaves at `keys`.
    */
-  private clearRows(keys: readonly string[], becomes: 'leaf' | 'object' | 'nothing'): void {
-    const path = keys.join('/');
+  private clearRows(
+    keys: readonly string[],
+    becomes: 'leaf' | 'object' | 'nothing',
+    path = keys.join('/'),
+  ): void {
     if (path === '') {
       this.deleteAll.run();
       this.deleteAllHot.run();
@@ -634,8 +638,8 @@ export class SqliteTreeStore extends TreeReplica implements TreeStore {
   }
 
   /** Writes the rows of `node` at `keys`: a row per leaf, a packed subtree as one row. */
-  private insertRows(keys: readonly string[], node: TreeNode): void {
-    if (!(node instanceof Map)) return this.putLeafRow(keys, keys.join('/'), JSON.stringify(node));
+  private insertRows(keys: readonly string[], node: TreeNode, path = keys.join('/')): void {
+    if (!(node instanceof Map)) return this.putLeafRow(keys, path, JSON.stringify(node));
     forEachRow([...keys], node, (k, p, value) => this.putLeafRow(k, p, value));
   }
 
