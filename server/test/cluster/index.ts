@@ -206,10 +206,29 @@ function roundRobinProxy(
   });
 }
 
+/**
+ * Both engines once both have started; when one fails, the other is stopped and its folder removed
+ * before the failure is thrown.
+ */
+async function startedTogether<A extends Removable, B extends Removable>(
+  a: Promise<A>,
+  b: Promise<B>,
+): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'fulfilled' && rb.status === 'fulfilled') return [ra.value, rb.value];
+  await Promise.all(
+    [ra, rb].map((r) => (r.status === 'fulfilled' ? r.value.dispose().catch(() => {}) : undefined)),
+  );
+  throw ra.status === 'rejected' ? ra.reason : (rb as PromiseRejectedResult).reason;
+}
+interface Removable {
+  dispose(): Promise<void>;
+}
+
 /** Starts PostgreSQL, Redis and the processes (all at once, as a deployment rolling out would). */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.processes ?? 3;
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const [postgres, redis] = await startedTogether(startPostgres(), startRedis());
   const databaseUrl = await postgres.createDatabase('zipsum');
   const env: Record<string, string> = {
     DATABASE_URL: databaseUrl,
