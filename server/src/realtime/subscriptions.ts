@@ -1,10 +1,9 @@
-import { internKey } from './intern.ts';
-
 /**
  * Live subscriptions indexed by path in a trie, so a write finds the subscriptions it affects (those
  * on its path, on an ancestor, or below it) without looking at any other.
  */
 export interface Subscription {
+  /** Interned by whoever makes the subscription (internKey), as the trie keeps them. */
   keys: string[];
   /** `keys` joined with "/". */
   path: string;
@@ -37,7 +36,7 @@ export class SubscriptionIndex {
     let cur = this.root;
     for (const key of sub.keys) {
       let next = cur.children.get(key);
-      if (!next) cur.children.set(internKey(key), (next = emptyNode()));
+      if (!next) cur.children.set(key, (next = emptyNode()));
       cur = next;
     }
     (cur.subs ??= new Set()).add(sub);

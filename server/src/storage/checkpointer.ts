@@ -39,7 +39,7 @@ let last = '';
 const timer = setInterval(() => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    // told only when the log moved, so an idle process is not woken ten times a second
+    // told only when the log moved, so an idle process is not woken every second
     const now = r.log + '/' + r.checkpointed;
     if (now === last) return;
     last = now;
