@@ -195,6 +195,30 @@ describe.each(families)('tree store on %s', (_name, make) => {
     expect(byPath(await f.rows())).toEqual(byPath(leavesOf(expected)));
     expect((await f.open()).read([])).toEqual(expected);
   });
+
+  test('writes apart from each other in one group: replaced subtrees keep, change and drop their rows', async () => {
+    const f = await family();
+    const store = await f.open();
+    await commit(store, [
+      w('rooms/g1', { players: { a: { score: 1, name: 'x' }, b: { score: 2 } }, q: [1, 2] }),
+      w('rooms/g2', { players: { c: { score: 3 } } }),
+      w('flat', 'leaf'),
+    ]);
+    const skipped = await store.commit([
+      { writes: [w('rooms/g1/players/a', { score: 5 })] }, // a row changed, one dropped
+      { writes: [w('rooms/g2/players/c/score', 3), w('rooms/g1/q', 'none')] }, // unchanged; a list to a leaf
+      { writes: [w('flat/now', { deep: true })] }, // a leaf above becomes an object
+      { writes: [w('rooms/g1/players/b', null), w('rooms/g3/x/y', [])] }, // removed; nothing to put
+    ]);
+    expect(skipped).toEqual([]);
+    const expected = {
+      rooms: { g1: { players: { a: { score: 5 } }, q: 'none' }, g2: { players: { c: { score: 3 } } } },
+      flat: { now: { deep: true } },
+    };
+    expect(store.read([])).toEqual(expected);
+    expect(byPath(await f.rows())).toEqual(byPath(leavesOf(expected)));
+    expect((await f.open()).read([])).toEqual(expected);
+  });
 });
 
 test("SQLite keeps a room's questions as one row: written, changed from inside, replaced and removed, it reads back as a tree", async () => {
@@ -302,6 +326,42 @@ test('a process that missed commits no longer in the log reloads the tree and sa
   } finally {
     await writer.close();
     await behind.close();
+    await pg.end();
+  }
+});
+
+test('a group holding a write committed before skips that write alone, and the log says what the others did', async () => {
+  const pg = await openPostgres(await freshDatabase());
+  const open = () =>
+    PostgresTreeStore.open({
+      pg,
+      bus: new LocalBus(), // each its own: the second learns of commits from the log alone
+      applied: () => {},
+      reloaded: () => {},
+      now: Date.now,
+      log: pino({ level: 'silent' }),
+      pollMs: 3_600_000,
+    });
+  const writer = await open();
+  const reader = await open();
+  const score = (uid: string, id: string, value: number): CommitEntry => ({
+    uid,
+    id,
+    writes: [w(`rooms/g/players/${uid}/score`, value)],
+  });
+  try {
+    expect(await writer.commit([score('a', '1', 1), score('b', '1', 1)])).toEqual([]);
+    // the same ids again (resent through another process, say) and new ones
+    expect(await writer.commit([score('a', '1', 9), score('b', '2', 2), score('c', '1', 3)])).toEqual([0]);
+    expect(await writer.commit([score('a', '1', 9), score('b', '2', 9)])).toEqual([0, 1]);
+    const expected = { rooms: { g: { players: { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } } } } };
+    expect(writer.read([])).toEqual(expected);
+    await reader.caughtUp();
+    expect(reader.read([])).toEqual(expected);
+    expect(reader.seq).toBe(writer.seq);
+  } finally {
+    await writer.close();
+    await reader.close();
     await pg.end();
   }
 });

@@ -33,6 +33,8 @@ const CATCH_UP_ROWS = 500;
 const MAX_ANNOUNCED_CHARS = 256 * 1024;
 /** The error code realtime_commit raises when a requirement does not hold. */
 const REQUIREMENT_FAILED = 'ZR001';
+/** The error code realtime_commit_apart raises when a write of the group was committed before. */
+const WRITE_SEEN = 'ZR002';
 
 export interface PostgresTreeOptions {
   pg: Pg;
@@ -51,6 +53,27 @@ export interface PostgresTreeOptions {
 interface Announcement {
   s: number;
   w?: EncodedWrite[];
+}
+
+type LeafRows = ReturnType<typeof leafRows>;
+
+/**
+ * Whether a group may be committed by realtime_commit_apart: no entry carries a requirement, and no
+ * write is at the root or at, above or below another write's path, so their order cannot matter.
+ */
+function apart(entries: readonly CommitEntry[], rows: readonly LeafRows[][]): boolean {
+  const paths = new Set<string>();
+  for (const [i, e] of entries.entries()) {
+    if (e.required && e.required.length > 0) return false;
+    for (const r of rows[i]) {
+      if (r.path === '' || paths.has(r.path)) return false;
+      paths.add(r.path);
+    }
+  }
+  for (const path of paths)
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1))
+      if (paths.has(path.slice(0, cut))) return false;
+  return true;
 }
 
 interface Waiter {
@@ -108,14 +131,21 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
   }
 
   async commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Promise<Skipped> {
-    const payload = entries.map((e) => ({
+    const rows = entries.map((e) => e.writes.map(leafRows));
+    if (required.length === 0 && apart(entries, rows)) {
+      try {
+        await this.commitApart(entries, rows);
+        return [];
+      } catch (err) {
+        // a write of the group was committed before (resent): the general form skips it
+        if ((err as { code?: unknown }).code !== WRITE_SEEN) throw err;
+      }
+    }
+    const payload = entries.map((e, i) => ({
       ...(e.uid !== undefined && e.id !== undefined ? { u: e.uid, i: e.id } : {}),
       ...(e.required ? { r: e.required.map((r) => [r.keys.join('/'), r.present]) } : {}),
       j: encodeWrites(e.writes),
-      w: e.writes.map((w) => {
-        const rows = leafRows(w);
-        return { p: rows.path, a: rows.ancestors, l: rows.leaves };
-      }),
+      w: rows[i].map((r) => ({ p: r.path, a: r.ancestors, l: r.leaves })),
     }));
     const requiredRows = required.map((r) => [r.keys.join('/'), r.present]);
     let row: { seq: string; skipped: number[] };
@@ -131,7 +161,6 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
       if ((err as { code?: unknown }).code === REQUIREMENT_FAILED) throw new RequirementFailed();
       throw err;
     }
-    const seq = Number(row.seq);
     const skipped = new Set(row.skipped);
     const writes: TreeWrite[] = [];
     const encoded: EncodedWrite[] = [];
@@ -140,12 +169,51 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
       for (const w of e.writes) writes.push(w);
       for (const w of payload[i].j) encoded.push(w);
     });
-    let message = JSON.stringify({ s: seq, w: encoded } satisfies Announcement);
+    await this.committed(Number(row.seq), writes, JSON.stringify(encoded));
+    return row.skipped;
+  }
+
+  /** A group whose writes are apart, in one statement per step (realtime_commit_apart). */
+  private async commitApart(entries: readonly CommitEntry[], rows: readonly LeafRows[][]): Promise<void> {
+    const uids: string[] = [];
+    const ids: string[] = [];
+    const exact = new Set<string>(); // the writes' ancestors are mostly the same few
+    const subtrees: string[] = [];
+    const leafPaths: string[] = [];
+    const leafValues: string[] = [];
+    const writes: TreeWrite[] = [];
+    entries.forEach((e, i) => {
+      if (e.uid !== undefined && e.id !== undefined) {
+        uids.push(e.uid);
+        ids.push(e.id);
+      }
+      for (const r of rows[i]) {
+        exact.add(r.path);
+        for (const a of r.ancestors) exact.add(a);
+        subtrees.push(r.path);
+        for (const [path, value] of r.leaves) {
+          leafPaths.push(path);
+          leafValues.push(value);
+        }
+      }
+      for (const w of e.writes) writes.push(w);
+    });
+    const log = JSON.stringify(encodeWrites(writes));
+    const { rows: result } = await query<{ seq: string }>(
+      this.o.pg,
+      'SELECT realtime_commit_apart($1, $2, $3, $4, $5, $6, $7, $8) AS seq',
+      [uids, ids, [...exact], subtrees, leafPaths, leafValues, log, this.o.now()],
+    );
+    await this.committed(Number(result[0].seq), writes, log);
+  }
+
+  /** Announces a commit to every process (`log`: its writes' wire form, JSON) and applies it here. */
+  private async committed(seq: number, writes: TreeWrite[], log: string): Promise<void> {
+    let message = `{"s":${seq},"w":${log}}`;
     if (message.length > MAX_ANNOUNCED_CHARS) message = JSON.stringify({ s: seq } satisfies Announcement);
     this.o.bus.publish(REALTIME_CHANNEL, message);
     this.offer(seq, writes);
     await this.reached(seq);
-    return row.skipped;
   }
 
   /** Resolves once every commit made before this call is applied here; at once when the database is away. */
