@@ -2,9 +2,11 @@
 // Scaling out: capacity on 1, 2 and 4 real server processes sharing one PostgreSQL and one Redis.
 // Realtime: pairs of signed-in players matched by the match-maker, the two sockets of a pair on two
 // different processes (so every event crosses Redis), each writing its score once a second; write →
-// opponent event latency. The load ramps in steps (SCALING_BENCH_RAMP: 500, 1000, 2000, 4000, 8000
-// clients), each step with players of its own, and stops at the first step whose p99 is over 25 ms
-// or that loses a write: the capacity is the last step within. Score service: high-score writes per
+// opponent event latency. The load ramps in steps (SCALING_BENCH_RAMP: 500, 1000, 2000, 3000, 4000,
+// 6000, 8000, 12000, 16000 clients: past 2000 no step is more than 1.5× the one before, so a ratio
+// between processes is not rounded down to ×1, ×2 or ×4), each step with players of its own, and
+// stops at the first step whose p99 is over 25 ms or that loses a write: the capacity is the last
+// step within. Score service: high-score writes per
 // second over HTTP, spread over every process. Each figure is printed beside the 1-process figure of
 // the same run, with the ratio. SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
@@ -29,7 +31,9 @@ import { profilerIn } from './bench-server.ts';
 import { percentile } from './clients.ts';
 import { runWorkers, startWorkers } from './workers.ts';
 
-const RAMP = (process.env.SCALING_BENCH_RAMP ?? '500,1000,2000,4000,8000').split(',').map(Number);
+const RAMP = (process.env.SCALING_BENCH_RAMP ?? '500,1000,2000,3000,4000,6000,8000,12000,16000')
+  .split(',')
+  .map(Number);
 /** Four processes should carry at least this many times the clients of one. */
 const TARGET_RATIO = 3;
 /** Players registered with the score service for its run. */
