@@ -137,6 +137,19 @@ describe('access rules', () => {
     expect(srv.realtime.get('inGame/R/players/A/score')).toBe(-7);
   });
 
+  test("the back end writes a room's questions whole: one changed from inside is refused, nothing changed", async () => {
+    const before = snapshot();
+    await expect(srv.realtime.set('inGame/R/questionOptions/0/correctAns', 2)).rejects.toThrow(
+      /written whole/,
+    );
+    await expect(srv.realtime.update('inGame/R/questionOptions', { 1: { correctAns: 3 } })).rejects.toThrow(
+      /written whole/,
+    );
+    expect(snapshot()).toBe(before);
+    await srv.realtime.set('inGame/R/questionOptions', [{ correctAns: 4 }]);
+    expect(srv.realtime.get('inGame/R/questionOptions')).toEqual([{ correctAns: 4 }]);
+  });
+
   test('signing in as another player ends the earlier subscriptions', async () => {
     const c = await WsClient.open(srv.wsUrl, 'A');
     await c.request({ op: 'sub', id: 'mine', path: 'matchMaking/A' });

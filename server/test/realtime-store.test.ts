@@ -196,6 +196,29 @@ describe.each(families)('tree store on %s', (_name, make) => {
     expect((await f.open()).read([])).toEqual(expected);
   });
 
+  test("a room's questions are one row: written with the room, replaced, removed, and read back whole", async () => {
+    const f = await family();
+    const store = await f.open();
+    const questions = [
+      { q: '3 + 4', options: [7, 8, 6, 1] },
+      { q: '9 - 2', options: [7, 5, 11, 3] },
+    ];
+    const questionRows = async () =>
+      (await f.rows()).filter(([p]) => p.startsWith('inGame/g1/questionOptions'));
+    await commit(store, [w('inGame/g1', { questionOptions: questions, players: { a: { score: 0 } } })]);
+    expect(await questionRows()).toEqual([['inGame/g1/questionOptions', JSON.stringify(questions)]]);
+    expect((await f.open()).read(['inGame', 'g1'])).toEqual({
+      questionOptions: questions,
+      players: { a: { score: 0 } },
+    });
+    await commit(store, [w('inGame/g1/questionOptions', 'none')]);
+    expect(await questionRows()).toEqual([['inGame/g1/questionOptions', '"none"']]);
+    await commit(store, [w('inGame/g1/questionOptions', questions.slice(1))]);
+    expect((await f.open()).read(['inGame', 'g1', 'questionOptions'])).toEqual(questions.slice(1));
+    await commit(store, [w('inGame/g1', null)]);
+    expect(await f.rows()).toEqual([]);
+  });
+
   test('writes apart from each other in one group: replaced subtrees keep, change and drop their rows', async () => {
     const f = await family();
     const store = await f.open();
@@ -362,6 +385,41 @@ test('a group holding a write committed before skips that write alone, and the l
   } finally {
     await writer.close();
     await reader.close();
+    await pg.end();
+  }
+});
+
+test('PostgreSQL reads questions stored a row per leaf (as written before they were kept whole) and replaces them whole', async () => {
+  const pg = await openPostgres(await freshDatabase());
+  const store = await PostgresTreeStore.open({
+    pg,
+    bus: new LocalBus(),
+    applied: () => {},
+    reloaded: () => {},
+    now: Date.now,
+    log: pino({ level: 'silent' }),
+  });
+  try {
+    await pg.query(
+      `INSERT INTO realtime_leaf (path, value) VALUES ('inGame/g/questionOptions/0/q', '"1 + 1"'),
+        ('inGame/g/questionOptions/0/options/0', '2'), ('inGame/g/questionOptions/0/options/1', '3')`,
+    );
+    const reader = await PostgresTreeStore.open({
+      pg,
+      bus: new LocalBus(),
+      applied: () => {},
+      reloaded: () => {},
+      now: Date.now,
+      log: pino({ level: 'silent' }),
+    });
+    expect(reader.read(['inGame', 'g'])).toEqual({ questionOptions: [{ q: '1 + 1', options: [2, 3] }] });
+    await reader.close();
+    await expect(commit(store, [w('inGame/g/questionOptions/0/q', 'x')])).rejects.toThrow(/written whole/);
+    await commit(store, [w('inGame/g/questionOptions', [{ q: '2 + 2' }])]);
+    const { rows } = await pg.query('SELECT path, value FROM realtime_leaf ORDER BY path');
+    expect(rows).toEqual([{ path: 'inGame/g/questionOptions', value: '[{"q":"2 + 2"}]' }]);
+  } finally {
+    await store.close();
     await pg.end();
   }
 });

@@ -4,9 +4,12 @@ import { CLOSE, ERROR_CODES, LIMITS, REALTIME_PATH, parsePath } from '@zipsum/co
 import type { ServiceContext } from '../context.ts';
 import type { SessionFollower } from '../http/require-session.ts';
 import {
+  INSIDE_PACKED,
   RequirementFailed,
   SqliteTreeStore,
   TreeReplica,
+  ValueError,
+  insidePacked,
   nodeJson,
   writesFor,
   type TreeStore,
@@ -88,6 +91,17 @@ export interface RealtimeHandle {
   /** Open client connections. */
   connectionCount(): number;
   close(): Promise<void>;
+}
+
+/**
+ * The tree writes of a back-end operation. A room's questions are stored as one row and written whole
+ * (with their room); one changed from inside is refused here, before anything is queued, on either
+ * database, as PostgreSQL could not apply it without reading their row first.
+ */
+function backEndWrites(op: WriteOp, path: string, value?: unknown): TreeWrite[] {
+  const writes = writesFor(op, parsePath(path), value);
+  if (writes.some((w) => insidePacked(w.keys))) throw new ValueError(INSIDE_PACKED);
+  return writes;
 }
 
 function childKeysOf(tree: Pick<TreeReplica, 'node'>, keys: string[]): string[] {
@@ -251,14 +265,14 @@ export async function registerRealtime(
       const n = store.node(parsePath(path));
       return n instanceof Map ? [...n.keys()] : [];
     },
-    set: async (path, value) => queue.commitNow(writesFor('set', parsePath(path), value)),
-    update: async (path, value) => queue.commitNow(writesFor('update', parsePath(path), value)),
-    remove: async (path) => queue.commitNow(writesFor('remove', parsePath(path))),
+    set: async (path, value) => queue.commitNow(backEndWrites('set', path, value)),
+    update: async (path, value) => queue.commitNow(backEndWrites('update', path, value)),
+    remove: async (path) => queue.commitNow(backEndWrites('remove', path)),
     commitIf: async (ops, required) => (await handle.commitEachIf([{ ops, required }]))[0],
     commitEachIf: async (commits) => {
       // every value is checked before anything is queued: a bad one refuses the lot
       const items = commits.map(({ ops, required }) => ({
-        writes: ops.flatMap(({ op, path, value }) => writesFor(op, parsePath(path), value)),
+        writes: ops.flatMap(({ op, path, value }) => backEndWrites(op, path, value)),
         required: required.map(({ path, present }) => ({ keys: parsePath(path), present })),
       }));
       return Promise.all(

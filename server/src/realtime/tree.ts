@@ -3,8 +3,8 @@ import { BRANCH, KEY, LIMITS, keyProblem } from '@zipsum/common';
 import { internKey } from './intern.ts';
 
 /**
- * The realtime JSON tree: held in memory for reads and fan-out, persisted in SQLite as one row per
- * leaf keyed by its full path ("inGame/abc/players/u1/score"), so writing or removing a subtree
+ * The realtime JSON tree: held in memory for reads and fan-out, persisted (in SQLite or PostgreSQL) as
+ * one row per leaf keyed by its full path ("inGame/abc/players/u1/score"), so writing or removing a subtree
  * touches only that subtree's rows (a primary-key range scan). Two kinds of rows are kept otherwise:
  * a room's questions as one row (isPackedPath), and the players' scores in a table of their own that
  * a log in front of it takes the writes for (isHotLeaf, hotLeafRows).
@@ -122,18 +122,20 @@ export function decodeWrites(encoded: readonly EncodedWrite[]): TreeWrite[] {
 /**
  * The rows a write replaces, computed from the write alone (no copy of the tree needed): every row at or
  * below its path, and, when it puts a value, the rows of its ancestors (a leaf there becomes an object);
- * then the rows of its leaves.
+ * then the rows it puts: a row per leaf, a room's questions as one row (isPackedPath). A write inside a
+ * room's questions is refused (a ValueError): their one row would have to be read to be written anew.
  */
 export function leafRows({ keys, node }: TreeWrite): {
   path: string;
   ancestors: string[];
   leaves: [string, string][];
 } {
+  if (insidePacked(keys)) throw new ValueError(INSIDE_PACKED);
   const path = keys.join('/');
   const ancestors: string[] = [];
   if (node !== undefined) for (let i = 1; i < keys.length; i++) ancestors.push(keys.slice(0, i).join('/'));
   const leaves: [string, string][] = [];
-  if (node !== undefined) forEachLeaf(path, node, (p, leaf) => leaves.push([p, JSON.stringify(leaf)]));
+  if (node !== undefined) forEachRow([...keys], node, (_keys, p, value) => leaves.push([p, value]));
   return { path, ancestors, leaves };
 }
 
@@ -328,9 +330,9 @@ export function hotLeafRows(db: Db): Map<string, string> {
 }
 
 /**
- * Whether the subtree at `keys` is kept in SQLite as one row holding its JSON rather than a row per
- * leaf: a room's questions, some 240 leaves written once with the room and never changed after, cost
- * one row to write and one to delete instead of hundreds.
+ * Whether the subtree at `keys` is stored as one row holding its JSON rather than a row per leaf: a
+ * room's questions, some 240 leaves written once with the room and never changed after, cost one row
+ * to write and one to delete instead of hundreds.
  */
 export function isPackedPath(keys: readonly string[]): boolean {
   return keys.length === 3 && keys[2] === KEY.questionOptions && keys[0] === BRANCH.inGame;
@@ -340,6 +342,15 @@ export function isPackedPath(keys: readonly string[]): boolean {
 function packedDepth(keys: readonly string[]): number {
   return keys.length >= 3 && isPackedPath(keys.slice(0, 3)) ? 3 : 0;
 }
+
+/** Whether `keys` is strictly inside a subtree stored as one row (a room's questions). */
+export function insidePacked(keys: readonly string[]): boolean {
+  const depth = packedDepth(keys);
+  return depth > 0 && depth < keys.length;
+}
+
+/** Why a write inside a room's questions is refused where their row cannot be read first. */
+export const INSIDE_PACKED = "a room's questions are written whole, not from inside";
 
 /** A row's value as a node: a leaf, or a packed subtree (JSON of an object or a list). */
 function rowNode(value: string): TreeNode | undefined {
