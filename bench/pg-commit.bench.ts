@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { startPostgres } from '../server/test/engines/index.ts';
 import { openPostgres } from '../server/src/storage/postgres.ts';
-import { encodeWrites, leafRows, writesFor, type TreeWrite } from '../server/src/realtime/tree.ts';
+import { leafRows, writesFor, type CommitEntry } from '../server/src/realtime/tree.ts';
+import { apartCommit, generalCommit } from '../server/src/realtime/postgres-tree.ts';
 
 const ROOMS = Number(process.env.PG_COMMIT_BENCH_ROOMS ?? 3000);
 const WRITES = Number(process.env.PG_COMMIT_BENCH_WRITES ?? 12000);
@@ -20,54 +21,10 @@ const TARGET_SIZES = new Set([16, 64]);
 /** Rounds per size: the two forms take turns, so a change in the machine's speed falls on both. */
 const ROUNDS = 3;
 
-interface Entry {
-  uid?: string;
-  id?: string;
-  writes: TreeWrite[];
-}
-
-function general(entries: Entry[]): [string, unknown[]] {
-  const payload = entries.map((e) => ({
-    ...(e.uid !== undefined ? { u: e.uid, i: e.id } : {}),
-    j: encodeWrites(e.writes),
-    w: e.writes.map(leafRows).map((r) => ({ p: r.path, a: r.ancestors, l: r.leaves })),
-  }));
-  return [
-    'SELECT seq, skipped FROM realtime_commit($1::jsonb, $2::jsonb, $3)',
-    [JSON.stringify(payload), '[]', Date.now()],
-  ];
-}
-
-function apart(entries: Entry[]): [string, unknown[]] {
-  const uids: string[] = [];
-  const ids: string[] = [];
-  const exact = new Set<string>();
-  const subtrees: string[] = [];
-  const paths: string[] = [];
-  const values: string[] = [];
-  const writes: TreeWrite[] = [];
-  for (const e of entries) {
-    if (e.uid !== undefined) {
-      uids.push(e.uid);
-      ids.push(e.id!);
-    }
-    for (const w of e.writes) {
-      const r = leafRows(w);
-      exact.add(r.path);
-      for (const a of r.ancestors) exact.add(a);
-      subtrees.push(r.path);
-      for (const [p, v] of r.leaves) {
-        paths.push(p);
-        values.push(v);
-      }
-      writes.push(w);
-    }
-  }
-  return [
-    'SELECT realtime_commit_apart($1, $2, $3, $4, $5, $6, $7, $8) AS seq',
-    [uids, ids, [...exact], subtrees, paths, values, JSON.stringify(encodeWrites(writes)), Date.now()],
-  ];
-}
+type Form = (entries: CommitEntry[]) => { text: string; values: unknown[] };
+const rowsOf = (entries: CommitEntry[]) => entries.map((e) => e.writes.map(leafRows));
+const general: Form = (entries) => generalCommit(entries, rowsOf(entries), [], Date.now());
+const apart: Form = (entries) => apartCommit(entries, rowsOf(entries), Date.now());
 
 const room = (k: number) => ({
   createdAt: Date.now(),
@@ -90,12 +47,13 @@ async function main(): Promise<void> {
     await (await openPostgres(url)).end(); // the schema, as a server makes it at start
     const client = new pg.Client({ connectionString: url });
     await client.connect();
+    const run = ({ text, values }: { text: string; values: unknown[] }) => client.query(text, values);
     try {
       for (let r = 0; r < ROOMS; r += 100) {
         const entries = Array.from({ length: Math.min(100, ROOMS - r) }, (_, j) => ({
           writes: writesFor('set', ['inGame', `g${r + j}`], room(r + j)),
         }));
-        await client.query(...general(entries));
+        await run(general(entries));
       }
       const pid = (await client.query<{ p: number }>('SELECT pg_backend_pid() AS p')).rows[0].p;
       const cpuMs = () => {
@@ -105,7 +63,7 @@ async function main(): Promise<void> {
       };
       let n = 0;
       // each write a score of its own player, in rooms spread over the tree, with a client write id
-      const group = (size: number): Entry[] =>
+      const group = (size: number): CommitEntry[] =>
         Array.from({ length: size }, () => {
           const k = (n++ * 7919) % ROOMS;
           return {
@@ -114,10 +72,10 @@ async function main(): Promise<void> {
             writes: writesFor('update', ['inGame', `g${k}`, 'players', `a${k}`], { score: n % 100 }),
           };
         });
-      const measure = async (form: typeof general, size: number, writes: number) => {
+      const measure = async (form: Form, size: number, writes: number) => {
         const c0 = cpuMs();
         const t0 = performance.now();
-        for (let done = 0; done < writes; done += size) await client.query(...form(group(size)));
+        for (let done = 0; done < writes; done += size) await run(form(group(size)));
         return { cpu: ((cpuMs() - c0) * 1000) / writes, wall: ((performance.now() - t0) * 1000) / writes };
       };
       await measure(apart, 4, 400); // plans and caches made before anything counts

@@ -13,7 +13,7 @@ import {
   type TreeStore,
   type TreeWrite,
 } from '../src/realtime/tree.ts';
-import { PostgresTreeStore } from '../src/realtime/postgres-tree.ts';
+import { PostgresTreeStore, type PostgresTreeOptions } from '../src/realtime/postgres-tree.ts';
 import { openPostgres, type Pg } from '../src/storage/postgres.ts';
 import { LocalBus } from '../src/storage/redis.ts';
 import { freshDatabase } from './engines/database.ts';
@@ -40,19 +40,24 @@ function sqlite(): Family {
   };
 }
 
+/** A PostgreSQL store on `pg` with a bus of its own: it learns of other stores' commits from the log alone. */
+const openPgStore = (pg: Pg, o: Partial<PostgresTreeOptions> = {}) =>
+  PostgresTreeStore.open({
+    pg,
+    bus: new LocalBus(),
+    applied: () => {},
+    reloaded: () => {},
+    now: Date.now,
+    log: pino({ level: 'silent' }),
+    ...o,
+  });
+
 async function postgres(): Promise<Family> {
   const pg: Pg = await openPostgres(await freshDatabase());
   const stores: TreeStore[] = [];
   return {
     open: async (applied = () => {}) => {
-      const store = await PostgresTreeStore.open({
-        pg,
-        bus: new LocalBus(),
-        applied,
-        reloaded: () => {},
-        now: Date.now,
-        log: pino({ level: 'silent' }),
-      });
+      const store = await openPgStore(pg, { applied });
       stores.push(store);
       return store;
     },
@@ -318,19 +323,10 @@ test('SQLite reads a file whose questions are stored a row per leaf, and the nex
 
 test('a process that missed commits no longer in the log reloads the tree and says what it replaced', async () => {
   const pg = await openPostgres(await freshDatabase());
-  const log = pino({ level: 'silent' });
   // two processes whose announcements never reach each other, as with Redis away, and that only read
   // the log when the test says so
   const open = (reloaded: (before: TreeReplica) => void = () => {}) =>
-    PostgresTreeStore.open({
-      pg,
-      bus: new LocalBus(),
-      applied: () => {},
-      reloaded,
-      now: Date.now,
-      log,
-      pollMs: 3_600_000,
-    });
+    openPgStore(pg, { reloaded, pollMs: 3_600_000 });
   const writer = await open();
   const befores: unknown[] = [];
   const behind = await open((before) => befores.push(before.read([])));
@@ -355,18 +351,8 @@ test('a process that missed commits no longer in the log reloads the tree and sa
 
 test('a group holding a write committed before skips that write alone, and the log says what the others did', async () => {
   const pg = await openPostgres(await freshDatabase());
-  const open = () =>
-    PostgresTreeStore.open({
-      pg,
-      bus: new LocalBus(), // each its own: the second learns of commits from the log alone
-      applied: () => {},
-      reloaded: () => {},
-      now: Date.now,
-      log: pino({ level: 'silent' }),
-      pollMs: 3_600_000,
-    });
-  const writer = await open();
-  const reader = await open();
+  const writer = await openPgStore(pg, { pollMs: 3_600_000 });
+  const reader = await openPgStore(pg, { pollMs: 3_600_000 });
   const score = (uid: string, id: string, value: number): CommitEntry => ({
     uid,
     id,
@@ -391,27 +377,13 @@ test('a group holding a write committed before skips that write alone, and the l
 
 test('PostgreSQL reads questions stored a row per leaf (as written before they were kept whole) and replaces them whole', async () => {
   const pg = await openPostgres(await freshDatabase());
-  const store = await PostgresTreeStore.open({
-    pg,
-    bus: new LocalBus(),
-    applied: () => {},
-    reloaded: () => {},
-    now: Date.now,
-    log: pino({ level: 'silent' }),
-  });
+  const store = await openPgStore(pg);
   try {
     await pg.query(
       `INSERT INTO realtime_leaf (path, value) VALUES ('inGame/g/questionOptions/0/q', '"1 + 1"'),
         ('inGame/g/questionOptions/0/options/0', '2'), ('inGame/g/questionOptions/0/options/1', '3')`,
     );
-    const reader = await PostgresTreeStore.open({
-      pg,
-      bus: new LocalBus(),
-      applied: () => {},
-      reloaded: () => {},
-      now: Date.now,
-      log: pino({ level: 'silent' }),
-    });
+    const reader = await openPgStore(pg);
     expect(reader.read(['inGame', 'g'])).toEqual({ questionOptions: [{ q: '1 + 1', options: [2, 3] }] });
     await reader.close();
     await expect(commit(store, [w('inGame/g/questionOptions/0/q', 'x')])).rejects.toThrow(/written whole/);

@@ -55,7 +55,7 @@ interface Announcement {
   w?: EncodedWrite[];
 }
 
-type LeafRows = ReturnType<typeof leafRows>;
+export type LeafRows = ReturnType<typeof leafRows>;
 
 /**
  * Whether a group may be committed by realtime_commit_apart: no entry carries a requirement, and no
@@ -74,6 +74,78 @@ function apart(entries: readonly CommitEntry[], rows: readonly LeafRows[][]): bo
     for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1))
       if (paths.has(path.slice(0, cut))) return false;
   return true;
+}
+
+/** A statement and its values, as `query` takes them. */
+interface Call {
+  text: string;
+  values: unknown[];
+}
+
+/**
+ * The call of realtime_commit for a group (`rows`: each write's leafRows), with each entry's writes in
+ * their wire form (the log of the commit is those of the entries not skipped).
+ */
+export function generalCommit(
+  entries: readonly CommitEntry[],
+  rows: readonly LeafRows[][],
+  required: readonly Requirement[],
+  now: number,
+): Call & { encoded: EncodedWrite[][] } {
+  const encoded = entries.map((e) => encodeWrites(e.writes));
+  const payload = entries.map((e, i) => ({
+    ...(e.uid !== undefined && e.id !== undefined ? { u: e.uid, i: e.id } : {}),
+    ...(e.required ? { r: e.required.map((r) => [r.keys.join('/'), r.present]) } : {}),
+    j: encoded[i],
+    w: rows[i].map((r) => ({ p: r.path, a: r.ancestors, l: r.leaves })),
+  }));
+  const requiredRows = required.map((r) => [r.keys.join('/'), r.present]);
+  return {
+    text: 'SELECT seq, skipped FROM realtime_commit($1::jsonb, $2::jsonb, $3)',
+    values: [JSON.stringify(payload), JSON.stringify(requiredRows), now],
+    encoded,
+  };
+}
+
+/**
+ * The call of realtime_commit_apart for a group whose writes are apart (see `apart`), with the group's
+ * writes and their wire form as JSON (the commit's log).
+ */
+export function apartCommit(
+  entries: readonly CommitEntry[],
+  rows: readonly LeafRows[][],
+  now: number,
+): Call & { writes: TreeWrite[]; log: string } {
+  const uids: string[] = [];
+  const ids: string[] = [];
+  const exact = new Set<string>(); // the writes' ancestors are mostly the same few
+  const subtrees: string[] = [];
+  const leafPaths: string[] = [];
+  const leafValues: string[] = [];
+  const writes: TreeWrite[] = [];
+  entries.forEach((e, i) => {
+    if (e.uid !== undefined && e.id !== undefined) {
+      uids.push(e.uid);
+      ids.push(e.id);
+    }
+    for (const r of rows[i]) {
+      exact.add(r.path);
+      for (const a of r.ancestors) exact.add(a);
+      subtrees.push(r.path);
+      for (const [path, value] of r.leaves) {
+        leafPaths.push(path);
+        leafValues.push(value);
+      }
+    }
+    for (const w of e.writes) writes.push(w);
+  });
+  const log = JSON.stringify(encodeWrites(writes));
+  return {
+    text: 'SELECT realtime_commit_apart($1, $2, $3, $4, $5, $6, $7, $8) AS seq',
+    values: [uids, ids, [...exact], subtrees, leafPaths, leafValues, log, now],
+    writes,
+    log,
+  };
 }
 
 interface Waiter {
@@ -141,22 +213,11 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
         if ((err as { code?: unknown }).code !== WRITE_SEEN) throw err;
       }
     }
-    const payload = entries.map((e, i) => ({
-      ...(e.uid !== undefined && e.id !== undefined ? { u: e.uid, i: e.id } : {}),
-      ...(e.required ? { r: e.required.map((r) => [r.keys.join('/'), r.present]) } : {}),
-      j: encodeWrites(e.writes),
-      w: rows[i].map((r) => ({ p: r.path, a: r.ancestors, l: r.leaves })),
-    }));
-    const requiredRows = required.map((r) => [r.keys.join('/'), r.present]);
+    const call = generalCommit(entries, rows, required, this.o.now());
     let row: { seq: string; skipped: number[] };
     try {
       // one statement: atomic by itself, and one round trip for the whole group
-      const result = await query<{ seq: string; skipped: number[] }>(
-        this.o.pg,
-        'SELECT seq, skipped FROM realtime_commit($1::jsonb, $2::jsonb, $3)',
-        [JSON.stringify(payload), JSON.stringify(requiredRows), this.o.now()],
-      );
-      row = result.rows[0];
+      row = (await query<{ seq: string; skipped: number[] }>(this.o.pg, call.text, call.values)).rows[0];
     } catch (err) {
       if ((err as { code?: unknown }).code === REQUIREMENT_FAILED) throw new RequirementFailed();
       throw err;
@@ -167,7 +228,7 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
     entries.forEach((e, i) => {
       if (skipped.has(i)) return;
       for (const w of e.writes) writes.push(w);
-      for (const w of payload[i].j) encoded.push(w);
+      for (const w of call.encoded[i]) encoded.push(w);
     });
     await this.committed(Number(row.seq), writes, JSON.stringify(encoded));
     return row.skipped;
@@ -175,36 +236,9 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
 
   /** A group whose writes are apart, in one statement per step (realtime_commit_apart). */
   private async commitApart(entries: readonly CommitEntry[], rows: readonly LeafRows[][]): Promise<void> {
-    const uids: string[] = [];
-    const ids: string[] = [];
-    const exact = new Set<string>(); // the writes' ancestors are mostly the same few
-    const subtrees: string[] = [];
-    const leafPaths: string[] = [];
-    const leafValues: string[] = [];
-    const writes: TreeWrite[] = [];
-    entries.forEach((e, i) => {
-      if (e.uid !== undefined && e.id !== undefined) {
-        uids.push(e.uid);
-        ids.push(e.id);
-      }
-      for (const r of rows[i]) {
-        exact.add(r.path);
-        for (const a of r.ancestors) exact.add(a);
-        subtrees.push(r.path);
-        for (const [path, value] of r.leaves) {
-          leafPaths.push(path);
-          leafValues.push(value);
-        }
-      }
-      for (const w of e.writes) writes.push(w);
-    });
-    const log = JSON.stringify(encodeWrites(writes));
-    const { rows: result } = await query<{ seq: string }>(
-      this.o.pg,
-      'SELECT realtime_commit_apart($1, $2, $3, $4, $5, $6, $7, $8) AS seq',
-      [uids, ids, [...exact], subtrees, leafPaths, leafValues, log, this.o.now()],
-    );
-    await this.committed(Number(result[0].seq), writes, log);
+    const call = apartCommit(entries, rows, this.o.now());
+    const { rows: result } = await query<{ seq: string }>(this.o.pg, call.text, call.values);
+    await this.committed(Number(result[0].seq), call.writes, call.log);
   }
 
   /** Announces a commit to every process (`log`: its writes' wire form, JSON) and applies it here. */
