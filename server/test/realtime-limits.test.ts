@@ -166,3 +166,53 @@ test('the shared counts are refreshed in small slices spread over the interval, 
     vi.useRealTimers();
   }
 });
+
+test('sockets closed in one turn are released from the shared counts together, and one counted again then stays', async () => {
+  // a Redis that admits every member and records each release: [key, member] pairs per call
+  const releases: [string, string][][] = [];
+  const redis = {
+    eval: async (script: string, keyCount: number, ...args: string[]) => {
+      if (!script.includes("'ZREM'")) return 1;
+      releases.push(args.slice(0, keyCount).map((key, i) => [key, args[keyCount + i]]));
+      return 0;
+    },
+    pipeline: () => ({ length: 0, exec: async () => [] }),
+  } as unknown as Redis;
+  const limits = new SharedPlayerLimits(redis, { take: async () => true }, Date.now);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  try {
+    for (const s of ['s0', 's1', 's2', 's3']) {
+      await limits.openSocket('10.0.0.1', s);
+      await limits.join(`u-${s}`, s);
+    }
+    for (const s of ['s0', 's1', 's2']) limits.closeSocket('10.0.0.1', s);
+    limits.leave('u-s0', 's0');
+    limits.leave('u-s1', 's1');
+    expect(releases).toEqual([]);
+    limits.leave('u-s2', 's2');
+    await turn();
+    expect(releases).toHaveLength(1);
+    expect(releases[0].map((pair) => pair.join(' ')).sort()).toEqual(
+      [
+        'zipsum:rt:addr:10.0.0.1 s0',
+        'zipsum:rt:addr:10.0.0.1 s1',
+        'zipsum:rt:addr:10.0.0.1 s2',
+        'zipsum:rt:player:u-s0 s0',
+        'zipsum:rt:player:u-s1 s1',
+        'zipsum:rt:player:u-s2 s2',
+      ].sort(),
+    );
+    // one counted again in the turn it was released stays counted; the others of its key are released
+    // before it is counted, so they cannot fill the key's count
+    await limits.openSocket('10.0.0.1', 's2');
+    limits.closeSocket('10.0.0.1', 's2');
+    limits.closeSocket('10.0.0.1', 's3');
+    const back = limits.openSocket('10.0.0.1', 's2');
+    expect(releases.slice(1)).toEqual([[['zipsum:rt:addr:10.0.0.1', 's3']]]);
+    await back;
+    await turn();
+    expect(releases).toHaveLength(2);
+  } finally {
+    limits.close();
+  }
+});

@@ -133,6 +133,13 @@ redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return 1`;
 
+// members released together: KEYS[i] loses ARGV[i]
+const RELEASE_SCRIPT = `
+for i, key in ipairs(KEYS) do redis.call('ZREM', key, ARGV[i]) end
+return 0`;
+/** Members released by one script at most: Redis runs each for a millisecond or so. */
+const RELEASE_BATCH = 1000;
+
 /**
  * The budgets counted across every process through Redis: sockets and subscriptions as members of a
  * sorted set per player (and per address) that each process refreshes, so the members of a process
@@ -151,6 +158,9 @@ export class SharedPlayerLimits implements PlayerBudget {
   private cursor: MapIterator<[string, Set<string>]> | undefined;
   /** How many members `held` holds, across its keys. */
   private heldMembers = 0;
+  /** Members released in this turn of the event loop, per key: sent to Redis together as it ends. */
+  private released = new Map<string, Set<string>>();
+  private releasing: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -202,6 +212,7 @@ export class SharedPlayerLimits implements PlayerBudget {
 
   close(): void {
     clearInterval(this.refresher);
+    if (this.releasing) this.release();
   }
 
   /**
@@ -211,6 +222,11 @@ export class SharedPlayerLimits implements PlayerBudget {
   private async add(key: string, member: string, max: number, local: () => boolean): Promise<boolean> {
     const locally = local();
     const full = `${this.prefix}:${key}`;
+    // released and counted again in the same turn: it stays; others released from the same key go
+    // first, so the count does not see them (Redis takes one connection's commands in order)
+    const released = this.released.get(full);
+    released?.delete(member);
+    if (released?.size) this.release();
     let shared: boolean;
     try {
       const now = this.now();
@@ -252,8 +268,34 @@ export class SharedPlayerLimits implements PlayerBudget {
     const members = this.held.get(full);
     if (members?.delete(member)) this.heldMembers--;
     if (members?.size === 0) this.held.delete(full);
-    // while Redis is away the member expires there by itself
-    this.redis.zrem(full, member).catch(() => {});
+    let released = this.released.get(full);
+    if (!released) this.released.set(full, (released = new Set()));
+    released.add(member);
+    this.releasing ??= setImmediate(() => this.release());
+  }
+
+  /**
+   * Sends the members released in this turn to Redis together, a script per thousand: thousands of
+   * sockets closing at once (a network's blip, a balancer draining) cost a few commands, not one per
+   * member (a write each). While Redis is away a member expires there by itself.
+   */
+  private release(): void {
+    clearImmediate(this.releasing);
+    this.releasing = undefined;
+    const keys: string[] = [];
+    const members: string[] = [];
+    const send = () => {
+      this.redis.eval(RELEASE_SCRIPT, keys.length, ...keys, ...members).catch(() => {});
+      keys.length = members.length = 0;
+    };
+    for (const [key, released] of this.released)
+      for (const member of released) {
+        keys.push(key);
+        members.push(member);
+        if (keys.length === RELEASE_BATCH) send();
+      }
+    this.released = new Map();
+    if (keys.length > 0) send();
   }
 
   /**
