@@ -7,7 +7,8 @@
 // between processes is not rounded down to ×1, ×2 or ×4), each step with players of its own, and
 // stops at the first step whose p99 is over 25 ms or that loses a write: the capacity is the last
 // step within. Score service: high-score writes per second over HTTP, spread over every process.
-// Each figure is printed beside the 1-process figure of the same run, with the ratio. SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
+// Each figure is printed beside the 1-process figure of the same run, with the ratio.
+// SCALING_BENCH_SECONDS (10) per step. Run: npm run bench -- scaling.
 // The file is also its own load worker: forked with an IPC channel, it runs the job it is sent.
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
