@@ -15,6 +15,22 @@ const scoreEntry = (k: number) => ({
   ],
 });
 
+// A pairing: a record that must still be there without a game, then written.
+const pairingEntry = (k: number) => ({
+  j: [],
+  r: [
+    [`matchMaking/u${k}/id`, true],
+    [`matchMaking/u${k}/gameId`, false],
+  ],
+  w: [
+    {
+      p: `matchMaking/u${k}/gameId`,
+      a: ['matchMaking', `matchMaking/u${k}`],
+      l: [[`matchMaking/u${k}/gameId`, `"g${k}"`]],
+    },
+  ],
+});
+
 describe('realtime_commit on a connection that first committed to a nearly empty tree', () => {
   let url: string;
   let client: pg.Client;
@@ -46,9 +62,9 @@ describe('realtime_commit on a connection that first committed to a nearly empty
 
   it('finds leaves by index once the tree has grown', async () => {
     // a few rows, counted, then enough commits for plans to be cached on this connection
-    await commit([scoreEntry(0)]);
+    await commit([scoreEntry(0), pairingEntry(0)]);
     await client.query('ANALYZE realtime_leaf');
-    for (let k = 1; k <= 10; k++) await commit([scoreEntry(k)]);
+    for (let k = 1; k <= 10; k++) await commit([scoreEntry(k), pairingEntry(k)]);
     // the tree grows (other connections, other processes) with no new statistics
     const other = new pg.Client(url);
     await other.connect();
@@ -57,7 +73,7 @@ describe('realtime_commit on a connection that first committed to a nearly empty
     );
     await other.end();
     plans.length = 0;
-    await commit([scoreEntry(11)]);
+    await commit([scoreEntry(11), pairingEntry(11)]);
     const leafScans = plans.filter((p) => /Seq Scan on realtime_leaf/.test(p));
     expect(plans.some((p) => /realtime_leaf/.test(p))).toBe(true);
     expect(leafScans).toEqual([]);
