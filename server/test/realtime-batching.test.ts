@@ -404,6 +404,41 @@ describe('when a group commits', () => {
     }
   });
 
+  test('a burst larger than a group goes in several, oldest first, a commitEach never split', async () => {
+    const groups: string[][] = [];
+    const ids = new WriteIds(() => Date.now());
+    const queue = new CommitQueue({
+      // as with PostgreSQL: the next group waits for the one in flight
+      commit: async (entries) => {
+        groups.push(entries.flatMap((e) => e.writes.map((x) => x.keys[1])));
+        await new Promise((r) => setImmediate(r));
+        return [];
+      },
+      observe: () => {},
+      ids,
+      windowMs: 0,
+      maxGroupWrites: 4,
+      log: { warn: () => {}, error: () => {} } as unknown as CommitQueueOptions['log'],
+    });
+    const acked: string[] = [];
+    const replies = { acknowledge: (id: string) => acked.push(id), fail: () => {}, unavailable: () => {} };
+    try {
+      const done = [
+        ...[0, 1, 2].map((n) => queue.commitNow(w(n))),
+        // one transaction, though it is past a group's size
+        ...queue.commitEach([3, 4, 5, 6, 7].map((n) => ({ writes: w(n) }))),
+        ...[8, 9].map((n) => queue.commitNow(w(n))),
+      ];
+      queue.enqueue(replies, 'A', 'a10', w(10));
+      await Promise.all(done);
+      await queue.settled();
+      expect(groups).toEqual([['0'], ['1', '2', '3', '4', '5', '6', '7'], ['8', '9', '10']]);
+      expect(acked).toEqual(['a10']);
+    } finally {
+      ids.close();
+    }
+  });
+
   test('writes that come sparse commit as their turn ends; a burst gathers for the window again', async () => {
     const { queue, ids, committed, replies } = queueOf(40, true);
     const turn = () => new Promise((r) => setImmediate(r));

@@ -32,7 +32,11 @@ export const COMMIT_WINDOW_MS = 2;
 export const QUIET_GAP_MS = 0.5;
 /** How much of the average gap between writes each new gap makes up. */
 const GAP_WEIGHT = 1 / 16;
-/** A group this large commits at once, without waiting out the window. */
+/**
+ * A group this large commits at once, without waiting out the window; and no group is larger: what is
+ * queued past it goes in the next one (a burst of the back end's writes, say finished rooms removed
+ * together, is several short transactions, not one long one that every commit waits behind).
+ */
 export const MAX_GROUP_WRITES = 512;
 /** Client writes held (queued or in flight) at most; past it a write is refused for a retry. */
 export const MAX_QUEUED_WRITES = 20_000;
@@ -43,6 +47,8 @@ interface QueuedWrite extends CommitEntry {
   client?: { replies: WriteReplies; uid: string; id: string };
   /** A back-end write: the promise it returned. */
   done?: { resolve(): void; reject(err: unknown): void };
+  /** Back-end writes queued together (`commitEach`) share this, and are never split between groups. */
+  batch?: object;
 }
 
 export interface CommitQueueOptions {
@@ -58,7 +64,10 @@ export interface CommitQueueOptions {
   windowMs: number;
   /** While client writes arrive further apart than QUIET_GAP_MS, gather only a turn's (as with a window of 0). */
   quietAtOnce?: boolean;
-  /** A group commits at once when it holds this many client writes (MAX_GROUP_WRITES by default). */
+  /**
+   * A group commits at once when it holds this many client writes, and holds no more writes than this
+   * unless one entry or one `commitEach` is larger (MAX_GROUP_WRITES by default).
+   */
   maxGroupWrites?: number;
   /** Client writes held at most (MAX_QUEUED_WRITES by default). */
   maxQueuedWrites?: number;
@@ -211,10 +220,11 @@ export class CommitQueue {
     items: readonly { writes: readonly TreeWrite[]; required?: readonly Requirement[] }[],
   ): Promise<void>[] {
     if (this.closed) return items.map(() => Promise.reject(new Error('the realtime tree is closed')));
+    const batch = {};
     const done = items.map(
       ({ writes, required }) =>
         new Promise<void>((resolve, reject) => {
-          this.queue.push({ writes, done: { resolve, reject }, ...(required ? { required } : {}) });
+          this.queue.push({ writes, done: { resolve, reject }, batch, ...(required ? { required } : {}) });
         }),
     );
     this.flush();
@@ -244,12 +254,19 @@ export class CommitQueue {
     for (let waiting = this.settled(); waiting; waiting = this.settled()) await waiting;
   }
 
-  /** Takes everything queued and commits it as one group (each conditional entry checked on its own). */
+  /**
+   * Commits what is queued as one group (each conditional entry checked on its own), oldest first, up to
+   * `maxGroupWrites` writes: the rest stays queued for the next group.
+   */
   private commitGroup(): void {
-    const entries = this.queue;
-    this.queue = [];
-    this.queuedClientWrites = 0;
-    for (const e of entries) if (e.client) this.queuedIds.get(e.client.uid)?.delete(e.client.id);
+    const entries = this.takeGroup();
+    let clientWrites = 0;
+    for (const e of entries)
+      if (e.client) {
+        clientWrites++;
+        this.queuedIds.get(e.client.uid)?.delete(e.client.id);
+      }
+    this.queuedClientWrites -= clientWrites;
     for (const [uid, ids] of this.queuedIds) if (ids.size === 0) this.queuedIds.delete(uid);
     let writes = 0;
     for (const e of entries) writes += e.writes.length;
@@ -269,6 +286,23 @@ export class CommitQueue {
       this.inFlight = undefined;
       this.flush();
     });
+  }
+
+  /** The oldest entries queued, up to `maxGroupWrites` writes (at least one entry, a `commitEach` whole). */
+  private takeGroup(): QueuedWrite[] {
+    let end = 0;
+    for (let writes = 0; end < this.queue.length; end++) {
+      const e = this.queue[end];
+      const sameBatch = end > 0 && e.batch !== undefined && e.batch === this.queue[end - 1].batch;
+      if (end > 0 && !sameBatch && writes + e.writes.length > this.maxGroupWrites) break;
+      writes += e.writes.length;
+    }
+    if (end === this.queue.length) {
+      const all = this.queue;
+      this.queue = [];
+      return all;
+    }
+    return this.queue.splice(0, end);
   }
 
   private committed(entries: readonly QueuedWrite[], skipped: Skipped, writes: number, start: number): void {
