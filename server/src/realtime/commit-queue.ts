@@ -27,7 +27,8 @@ export const COMMIT_WINDOW_MS = 2;
 /**
  * Client writes that arrive further apart than this on average (fewer than 2,000 a second) commit as
  * the turn of the event loop that read them ends, not after the window: so few would gather in a
- * window that the group saves less than the timer's own wake-up of an otherwise idle process costs.
+ * window that the group saves less than the timer's own wake-up of an otherwise idle process costs
+ * (with `quietAtOnce`, which a server on SQLite sets).
  */
 export const QUIET_GAP_MS = 0.5;
 /** How much of the average gap between writes each new gap makes up. */

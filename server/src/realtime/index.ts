@@ -161,8 +161,12 @@ export async function registerRealtime(
     observe: (writes, ms) => metrics.observeCommit(writes, ms),
     ids: writeIds,
     windowMs: opts.commitWindowMs ?? COMMIT_WINDOW_MS,
-    // a window a test sets is kept as set, so that its writes from several sockets do gather
-    quietAtOnce: opts.commitWindowMs === undefined,
+    // a window a test sets is kept as set, so that its writes from several sockets do gather. With
+    // PostgreSQL every process's commits take one lock in turn, each for a fixed cost and a little more
+    // a write: a process's few writes gather for the window however sparse, or at a few thousand writes
+    // a second the deployment's groups of two or three kept that lock busy (scaling bench, 4 processes
+    // at 8,000 clients, in turns: p99 13–31 ms against 25–325 ms)
+    quietAtOnce: opts.commitWindowMs === undefined && ctx.storage.kind === 'sqlite',
     ...(opts.maxQueuedWrites === undefined ? {} : { maxQueuedWrites: opts.maxQueuedWrites }),
     log,
   });
