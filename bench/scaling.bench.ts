@@ -34,6 +34,17 @@ import { runWorkers, startWorkers } from './workers.ts';
 const RAMP = (process.env.SCALING_BENCH_RAMP ?? '500,1000,2000,3000,4000,6000,8000,12000,16000')
   .split(',')
   .map(Number);
+/**
+ * The deployment's room cap (MAX_ROOMS, 5,000 by default) raised for the ramp: a step's rooms stay until
+ * their match is over, so the largest step's and the one's before it are kept at once.
+ */
+const ROOMS_AT_ONCE = Math.max(
+  5000,
+  [...RAMP]
+    .sort((a, b) => b - a)
+    .slice(0, 2)
+    .reduce((sum, n) => sum + n / 2, 0),
+);
 /** Four processes should carry at least this many times the clients of one. */
 const TARGET_RATIO = 3;
 /** Players registered with the score service for its run. */
@@ -372,6 +383,7 @@ async function main(): Promise<void> {
       processes: n,
       env: {
         TRUST_PROXY: 'loopback',
+        MAX_ROOMS: String(ROOMS_AT_ONCE),
         ...(PROFILE_DIR ? { NODE_OPTIONS: `--import ${profilerIn(PROFILE_DIR)}` } : {}),
       },
     });

@@ -140,7 +140,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ZipsumS
     ...(enforce ? { verifiedBest: (uid: string) => games.bestScore(uid) } : {}),
   });
   const realtime = await registerRealtime(ctx, services.realtime);
-  await registerMatchmaker(ctx, realtime, services.matchmaker);
+  await registerMatchmaker(ctx, realtime, { maxRooms: settings.maxRooms, ...services.matchmaker });
   await registerAds(ctx, services.ads, games);
   await registerGames(ctx, { store: games, scores }, services.games);
   await registerConsole(ctx, { scores, sessions, games });

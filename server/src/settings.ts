@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { MAX_ROOMS } from './matchmaker/rooms.ts';
 import { DEFAULT_LOG_LEVEL, parseLogLevel } from './observability/logger.ts';
 
 /**
@@ -244,6 +245,21 @@ export const SETTINGS = {
     shown: 'unset: SQLite in DATA_DIR',
     unset: none,
     parse: serviceUrl(['postgres:', 'postgresql:'], 'a postgres:// address'),
+  }),
+  /**
+   * Match rooms kept at once in the whole deployment (every process holds each one in memory): at the
+   * cap, finished rooms make way, oldest first, and new pairs wait for one.
+   */
+  maxRooms: setting<number>({
+    env: 'MAX_ROOMS',
+    shown: '5000',
+    unset: () => MAX_ROOMS,
+    parse: (text, name) => {
+      const n = Number(text);
+      if (!/^\d+$/.test(text) || n < 1 || n > 1_000_000)
+        throw new Error(`${name} must be a whole number from 1 to 1000000, got "${text}"`);
+      return n;
+    },
   }),
   /** Redis for what the processes share: events between them, limits, the match-making queue and lease. */
   redisUrl: setting<string | undefined>({

@@ -48,6 +48,8 @@ describe('reading the environment', () => {
     ['BUILD_APP', 'later', 'BUILD_APP must be on or off, got "later"'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of'],
     ['BANNER_AD_UNIT_ID', 'my banner', 'BANNER_AD_UNIT_ID must be an ad unit id'],
+    ['MAX_ROOMS', '0', 'MAX_ROOMS must be a whole number from 1 to 1000000, got "0"'],
+    ['MAX_ROOMS', '2.5', 'MAX_ROOMS must be a whole number from 1 to 1000000, got "2.5"'],
   ])('%s=%s is refused in one line naming it', (name, value, message) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
@@ -91,6 +93,7 @@ describe('reading the environment', () => {
       GOOGLE_CLIENT_ID: '1234-abc.apps.googleusercontent.com',
       STORE_URL: 'https://store.example/zipsum',
       LOG_LEVEL: 'Warn',
+      MAX_ROOMS: '20000',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -102,6 +105,7 @@ describe('reading the environment', () => {
       googleClientId: '1234-abc.apps.googleusercontent.com',
       storeUrl: 'https://store.example/zipsum',
       logLevel: 'warn',
+      maxRooms: 20000,
     });
   });
 
