@@ -1,7 +1,13 @@
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+/** The query, asked once of the `matchMedia` that made it; its `matches` follows the system's setting. */
+let query: { of: typeof matchMedia; list: MediaQueryList } | undefined;
+
 /** True when the player asked the system for less motion; the toolkit's animations become instant. */
 export function prefersReducedMotion(): boolean {
   try {
-    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (typeof matchMedia !== 'function') return false;
+    if (query?.of !== matchMedia) query = { of: matchMedia, list: matchMedia(REDUCED_MOTION) };
+    return query.list.matches;
   } catch {
     return false;
   }

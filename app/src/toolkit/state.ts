@@ -20,6 +20,8 @@ export abstract class State<W = Record<string, never>> {
   mounted = false;
   private rebuild: (() => void) | undefined;
   private postFrame: Array<() => void> = [];
+  /** Counts the post-frame callbacks ever added: the renderer schedules a frame only when it moved. */
+  private postFrameAdded = 0;
   private timers = new Set<Cancel>();
 
   initState(): void {}
@@ -36,6 +38,7 @@ export abstract class State<W = Record<string, never>> {
   /** Runs `fn` once, right after the next frame has been drawn. */
   addPostFrameCallback(fn: () => void): void {
     this.postFrame.push(fn);
+    this.postFrameAdded++;
   }
 
   /** Runs `fn` every `ms` until the returned cancel is called or the state leaves the tree. */
@@ -77,6 +80,11 @@ export abstract class State<W = Record<string, never>> {
     };
     this.timers.add(cancel);
     return cancel;
+  }
+
+  /** @internal How many post-frame callbacks have been added so far (the renderer's cue to wait for a frame). */
+  postFrameCount(): number {
+    return this.postFrameAdded;
   }
 
   /** @internal Called by the renderer (or a test) after a frame has been drawn. */
@@ -148,10 +156,13 @@ export function useScreenState<W, S extends State<W>>(create: () => S, widget: W
   useLayoutEffect(() => {
     return () => unmountState(state as State<unknown>);
   }, []);
+  // Only a render that follows a new post-frame callback waits for a frame: a screen that re-renders on
+  // every tap schedules no effect, animation frame or timer of its own for it.
+  const postFrameCount = state.postFrameCount();
   useEffect(() => {
     // after paint: requestAnimationFrame lands after the frame in browsers; happy-dom runs it promptly
     const id = requestAnimationFrame(() => state.flushPostFrameCallbacks());
     return () => cancelAnimationFrame(id);
-  });
+  }, [postFrameCount]);
   return state;
 }

@@ -64,6 +64,79 @@ function outerStyle(fit: Fit, both: boolean): { height: string; minWidth: string
 
 const innerTransform = (fit: Fit) => `translate(-50%, -50%) scale(${fit.scale})`;
 
+/** A fixed box's outer style, one object for all: a re-render with a new text leaves it be. */
+const FIXED_OUTER_STYLE: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+/** The inner box's style as last rendered, kept while its transform stays the same. */
+interface InnerStyle {
+  transform: string;
+  style: CSSProperties;
+}
+
+function innerStyleOf(last: { current: InnerStyle | null }, fit: Fit): CSSProperties {
+  const transform = innerTransform(fit);
+  if (last.current?.transform !== transform) {
+    last.current = {
+      transform,
+      style: {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: 'max-content',
+        whiteSpace: 'nowrap',
+        transform,
+      },
+    };
+  }
+  return last.current.style;
+}
+
+/** What one fitted box does with the observer's entries for its two boxes, handed over together. */
+type BoxEntries = (entries: ResizeObserverEntry[]) => void;
+
+/**
+ * One observer for every fitted box on the page: a tap that changes several texts (the answer cards,
+ * the question) costs one callback in the frame, not one per box. Made on first use and dropped when
+ * the last box leaves.
+ */
+let sharedObserver: ResizeObserver | null = null;
+const boxOfTarget = new Map<Element, BoxEntries>();
+let observedBoxes = 0;
+
+function observeBox(outer: Element, inner: Element, onEntries: BoxEntries): () => void {
+  const ro = (sharedObserver ??= new ResizeObserver((entries) => {
+    const byBox = new Map<BoxEntries, ResizeObserverEntry[]>();
+    for (const entry of entries) {
+      const box = boxOfTarget.get(entry.target);
+      if (!box) continue;
+      const list = byBox.get(box);
+      if (list) list.push(entry);
+      else byBox.set(box, [entry]);
+    }
+    for (const [box, list] of byBox) box(list);
+  }));
+  boxOfTarget.set(outer, onEntries);
+  boxOfTarget.set(inner, onEntries);
+  ro.observe(outer);
+  ro.observe(inner);
+  observedBoxes++;
+  return () => {
+    ro.unobserve(outer);
+    ro.unobserve(inner);
+    boxOfTarget.delete(outer);
+    boxOfTarget.delete(inner);
+    if (--observedBoxes === 0 && sharedObserver === ro) {
+      ro.disconnect();
+      sharedObserver = null;
+    }
+  };
+}
+
 function boxSize(entry: ResizeObserverEntry): { width: number; height: number } {
   // the layout size, which a transform does not change
   const box = entry.borderBoxSize?.[0];
@@ -99,6 +172,7 @@ export function FittedBoxHelper({
   // the fit the DOM shows now; a render writes the same, so it never undoes what an observer wrote
   const fitRef = useRef<Fit>({ scale: 1, width: 0, height: 0 });
   const fit = fitRef.current;
+  const innerStyle = useRef<InnerStyle | null>(null);
 
   useLayoutEffect(() => {
     const o = outer.current;
@@ -119,13 +193,17 @@ export function FittedBoxHelper({
       if (Math.abs(prev.scale - scale) < 0.001 && prev.width === width && prev.height === height) return;
       const next: Fit = { scale, width, height };
       fitRef.current = next;
+      // only what shows differently is written: a new number that fits as the last one did (most
+      // answers) leaves the page as it is
       if (!fixedBox) {
         const box = outerStyle(next, both);
-        o.style.height = box.height;
-        o.style.minWidth = box.minWidth;
+        if (o.style.height !== box.height) o.style.height = box.height;
+        if (o.style.minWidth !== box.minWidth) o.style.minWidth = box.minWidth;
       }
-      o.dataset.fittedScale = next.scale.toFixed(3);
-      i.style.transform = innerTransform(next);
+      const scaleText = next.scale.toFixed(3);
+      if (o.dataset.fittedScale !== scaleText) o.dataset.fittedScale = scaleText;
+      const transform = innerTransform(next);
+      if (i.style.transform !== transform) i.style.transform = transform;
     };
     /** The width the parent gives, without the reservation: the one forced measurement, kept off the tap path. */
     const measureUnreserved = () => {
@@ -135,7 +213,7 @@ export function FittedBoxHelper({
       o.style.minWidth = keepW;
     };
 
-    const ro = new ResizeObserver((entries) => {
+    const stopObserving = observeBox(o, i, (entries) => {
       for (const entry of entries) {
         const size = boxSize(entry);
         if (entry.target === i) {
@@ -159,11 +237,9 @@ export function FittedBoxHelper({
       measureUnreserved();
       apply();
     };
-    ro.observe(o);
-    ro.observe(i);
     addEventListener('resize', onResize);
     return () => {
-      ro.disconnect();
+      stopObserving();
       removeEventListener('resize', onResize);
     };
   }, [both, fixedBox]);
@@ -172,25 +248,19 @@ export function FittedBoxHelper({
     <div
       ref={outer}
       data-fitted-scale={fit.scale.toFixed(3)}
-      style={{
-        position: 'relative',
-        width: '100%',
-        ...(fixedBox ? { height: '100%' } : outerStyle(fit, both)),
-        overflow: 'hidden',
-        ...style,
-      }}
+      style={
+        fixedBox && !style
+          ? FIXED_OUTER_STYLE
+          : {
+              position: 'relative',
+              width: '100%',
+              ...(fixedBox ? { height: '100%' } : outerStyle(fit, both)),
+              overflow: 'hidden',
+              ...style,
+            }
+      }
     >
-      <div
-        ref={inner}
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: 'max-content',
-          whiteSpace: 'nowrap',
-          transform: innerTransform(fit),
-        }}
-      >
+      <div ref={inner} style={innerStyleOf(innerStyle, fit)}>
         {child ?? children}
       </div>
     </div>
