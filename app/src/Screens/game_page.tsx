@@ -32,6 +32,7 @@ import { LoadingPage } from './load_screen.tsx';
 import { SPREAD_COLUMN } from '../toolkit/layout.ts';
 import { announce } from '../toolkit/live-region.ts';
 import { ensureStyle } from '../toolkit/loaders/styles.ts';
+import { memo } from '../toolkit/memo.ts';
 
 /** A card position in reading order: top left, top right, bottom left, bottom right. */
 export type CardPosition = 1 | 2 | 3 | 4;
@@ -110,7 +111,7 @@ export function answerCardProps(
 }
 
 /** The "+10" or "−5" beside the clock after a streak bonus or a penalty, shown once per `count`. */
-export function ClockChange({
+export const ClockChange = memo(function ClockChange({
   seconds,
   count,
   style,
@@ -134,7 +135,11 @@ export function ClockChange({
       style={style}
     />
   );
-}
+});
+
+/** Where the clock change sits: under the stats, on the clock's side. */
+const CLOCK_CHANGE_STYLE: CSSProperties = { top: '100%', right: '12%', marginTop: '6px' };
+const STATS_STYLE: CSSProperties = { width: '100%', position: 'relative' };
 
 type Props = Record<string, never>;
 
@@ -174,6 +179,8 @@ export class GamePageState extends State<Props> {
   // made once: the same element each render tells the renderer to leave the bar and the banner be
   private readonly appBar = customAppbar('ZIPSUM');
   private readonly banner = (<BannerAdsHelper />);
+  // one handler for the game's life: the cards' render hands them the same one
+  private readonly tapCard = (k: number) => this.onOptionTap((k + 1) as CardPosition);
 
   override initState(): void {
     this.stopKeys = listenForAnswerKeys((position) => {
@@ -244,16 +251,11 @@ export class GamePageState extends State<Props> {
         bottomNavigationBar={this.banner}
         body={
           <BackgroundContainer>
-            <div
-              data-game-view=""
-              style={{
-                ...SPREAD_COLUMN,
-              }}
-            >
+            <div data-game-view="" style={SPREAD_COLUMN}>
               <div
                 role="group"
                 aria-label={`${this.timeLeft} seconds left, ${this.correctAns} correct, ${this.quesAttempted - this.correctAns} incorrect`}
-                style={{ width: '100%', position: 'relative' }}
+                style={STATS_STYLE}
               >
                 <InGameStatsWidget
                   timeLeft={this.timeLeft}
@@ -262,8 +264,9 @@ export class GamePageState extends State<Props> {
                 />
                 <ClockChange
                   seconds={this.clockChangeSeconds}
-                  count={this.mark?.count ?? 0}
-                  style={{ top: '100%', right: '12%', marginTop: '6px' }}
+                  // an answer that leaves the clock as it was shows nothing here and renders nothing
+                  count={this.clockChangeSeconds === 0 ? 0 : (this.mark?.count ?? 0)}
+                  style={CLOCK_CHANGE_STYLE}
                 />
               </div>
               <QuestionGlass
@@ -277,7 +280,7 @@ export class GamePageState extends State<Props> {
               />
               <AnswerCards
                 options={[this.option1, this.option2, this.option3, this.option4]}
-                onTap={(k) => this.onOptionTap((k + 1) as 1 | 2 | 3 | 4)}
+                onTap={this.tapCard}
                 mark={this.mark}
                 cardProps={answerCardProps(
                   [this.option1, this.option2, this.option3, this.option4],

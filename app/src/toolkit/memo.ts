@@ -25,3 +25,19 @@ export function memo<P extends object>(render: FunctionComponent<P>): FunctionCo
   Memo.displayName = `Memo(${render.displayName ?? render.name})`;
   return Memo;
 }
+
+/**
+ * A cache of values made from a key: the same key gives the same object. A style built from a few inputs
+ * (a colour, a size) stays one object across renders, and the renderer skips a style it already set.
+ */
+export function keyedCache<T>(): (key: string, make: () => T) => T {
+  const made = new Map<string, T>();
+  return (key, make) => {
+    let value = made.get(key);
+    if (value === undefined) {
+      value = make();
+      made.set(key, value);
+    }
+    return value;
+  };
+}

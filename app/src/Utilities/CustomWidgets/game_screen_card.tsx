@@ -1,8 +1,8 @@
-import type { ComponentChildren } from 'preact';
+import type { CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ensureStyle } from '../../toolkit/loaders/styles.ts';
 import { prefersReducedMotion } from '../../toolkit/motion.ts';
-import { memo } from '../../toolkit/memo.ts';
+import { keyedCache, memo } from '../../toolkit/memo.ts';
 import { argb } from '../../toolkit/color.ts';
 import { WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
@@ -18,15 +18,19 @@ export interface GameScreenButtonsProps {
   shadowColor: TileColor;
 }
 
+const optionStyles = keyedCache<CSSProperties>();
+
 /** An answer card: the option in white, bold, scaled down to fit the tile. Taps belong to the screen. */
 export const GameScreenButtons = memo(function GameScreenButtons({
   optionText,
   cardColor,
   shadowColor,
 }: GameScreenButtonsProps) {
+  const size = sp(32);
+  const style = optionStyles(String(size), () => boldText(size, argb(WHITE)));
   return (
     <GameTile kind="answer" cardColor={cardColor} shadowColor={shadowColor}>
-      <FittedBoxHelper fixedBox child={<span style={boldText(sp(32), argb(WHITE))}>{optionText}</span>} />
+      <FittedBoxHelper fixedBox child={<span style={style}>{optionText}</span>} />
     </GameTile>
   );
 });
@@ -47,8 +51,13 @@ export interface AnswerMark {
  * The marks are always in each card, hidden (their glyphs drawn by the style, so no card's text
  * changes), and shown for a moment by their opacity alone: a tap adds no element, costs no layout and
  * starts no animation that would run on into the next tap. Under reduced motion they are not shown.
+ *
+ * A card is drawn at `scale: 1` until pressed (by a rule of no weight, so the pressed one wins): its layout
+ * containment already makes it what a scale makes an element, so nothing changes on screen, but a press
+ * and its release then change the scale's value alone and lay nothing out again.
  */
 const MARK_CSS = `
+:where(.answer-card) { scale: 1; }
 .zs-mark { position: absolute; top: 2px; right: 6px; width: 1em; height: 1em; contain: strict;
   font: 700 28px/1 system-ui, sans-serif; text-shadow: 0 0 3px #fff; pointer-events: none; opacity: 0; }
 .zs-mark[data-kind="right"] { color: #1b5e20; }
@@ -84,69 +93,103 @@ export interface AnswerCardsProps {
   mark?: AnswerMark | null;
 }
 
+const cardStyles = keyedCache<CSSProperties>();
+
+/** A card's button: exactly its tile, so a new option or a mark lays out this card alone. */
+function cardStyle(tile: { width: number; height: number }): CSSProperties {
+  return cardStyles(`${tile.width} ${tile.height}`, () => ({
+    background: 'none',
+    border: 'none',
+    padding: 0,
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+    width: `${tile.width}px`,
+    height: `${tile.height}px`,
+    contain: 'size layout',
+    position: 'relative',
+  }));
+}
+
+const ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-evenly',
+  alignItems: 'center',
+  width: '100%',
+};
+const columnStyles = keyedCache<CSSProperties>();
+
+/** What the four cards keep from render to render: their buttons and the handlers they are given. */
+interface CardHandles {
+  buttons: (HTMLButtonElement | null)[];
+  refs: ((el: HTMLButtonElement | null) => void)[];
+  clicks: (() => void)[];
+  onTap(k: number): void;
+}
+
+function cardHandles(): CardHandles {
+  const handles: CardHandles = { buttons: [], refs: [], clicks: [], onTap: () => {} };
+  for (let k = 0; k < 4; k++) {
+    handles.refs.push((el) => {
+      handles.buttons[k] = el;
+    });
+    handles.clicks.push(() => handles.onTap(k));
+  }
+  return handles;
+}
+
 /** The four answer cards in two rows of two, each in the colours of its position. */
 export function AnswerCards({ options, onTap, cardProps, mark }: AnswerCardsProps) {
   ensureStyle('answer-mark', MARK_CSS);
   const tile = tileSizePx();
-  const cards = useRef<(HTMLButtonElement | null)[]>([]);
+  // the same ref and click handler each render (the click calls the latest `onTap`), so a tap's
+  // render sets neither again
+  const handles = (useRef<CardHandles | null>(null).current ??= cardHandles());
+  handles.onTap = onTap;
   useLayoutEffect(() => {
     if (!mark) return;
     const kind = mark.right ? 'right' : 'wrong';
     flashMark(
-      cards.current[mark.position - 1]?.querySelector<HTMLElement>(`.zs-mark[data-kind="${kind}"]`) ?? null,
+      handles.buttons[mark.position - 1]?.querySelector<HTMLElement>(`.zs-mark[data-kind="${kind}"]`) ?? null,
       MARK_MS,
     );
   }, [mark?.count]);
+  const style = cardStyle(tile);
   const card = (k: number) => (
     <button
       type="button"
-      ref={(el) => {
-        cards.current[k] = el;
-      }}
+      ref={handles.refs[k]}
       class="answer-card"
       data-position={k + 1}
-      onClick={() => onTap(k)}
+      onClick={handles.clicks[k]}
       // a tap answers without moving the focus, which would restyle the old and the new card first;
       // the keyboard still reaches every card with Tab
       onMouseDown={preventFocus}
       {...cardProps?.(k)}
-      style={{
-        background: 'none',
-        border: 'none',
-        padding: 0,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        // the card is exactly its tile: a new option or a mark lays out this card alone
-        width: `${tile.width}px`,
-        height: `${tile.height}px`,
-        contain: 'size layout',
-        position: 'relative',
-      }}
+      style={style}
     >
       <GameScreenButtons optionText={String(options[k])} {...ANSWER_CARD_COLORS[k]} />
       <span class="zs-mark" data-kind="right" aria-hidden="true" />
       <span class="zs-mark" data-kind="wrong" aria-hidden="true" />
     </button>
   );
-  const row = (children: ComponentChildren) => (
-    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
-      {children}
-    </div>
-  );
+  const gap = h(30);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: `${h(30)}px`, width: '100%' }}>
-      {row(
-        <>
-          {card(0)}
-          {card(1)}
-        </>,
-      )}
-      {row(
-        <>
-          {card(2)}
-          {card(3)}
-        </>,
-      )}
+    <div
+      style={columnStyles(String(gap), () => ({
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${gap}px`,
+        width: '100%',
+      }))}
+    >
+      <div style={ROW_STYLE}>
+        {card(0)}
+        {card(1)}
+      </div>
+      <div style={ROW_STYLE}>
+        {card(2)}
+        {card(3)}
+      </div>
     </div>
   );
 }

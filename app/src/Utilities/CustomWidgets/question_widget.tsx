@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'preact';
+import { keyedCache } from '../../toolkit/memo.ts';
 import { screenSize, sp } from '../../toolkit/scale.ts';
 import { GLASS_BORDER, GLASS_FILL } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
@@ -9,9 +11,13 @@ export interface QuestionGlassProps {
   questionTexts: readonly (string | number)[];
 }
 
+const rowStyles = keyedCache<CSSProperties>();
+
 /** The frosted-glass question panel: the question's parts side by side, the free width spread evenly. */
 export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
   const panelWidth = GAME_PANEL_WIDTH_SHARE * screenSize().width;
+  const gap = sp(8);
+  const size = sp(40);
   return (
     <GamePanel blur={100} borderColor={GLASS_BORDER} fill={GLASS_FILL}>
       <FittedBoxHelper
@@ -19,14 +25,14 @@ export function QuestionGlass({ questionTexts }: QuestionGlassProps) {
         child={
           <div
             data-question=""
-            style={{
+            style={rowStyles(`${panelWidth} ${gap} ${size}`, () => ({
               display: 'flex',
               justifyContent: 'space-evenly',
               alignItems: 'center',
-              gap: `${sp(8)}px`,
+              gap: `${gap}px`,
               minWidth: `${panelWidth - 4}px`,
-              ...boldText(sp(40)),
-            }}
+              ...boldText(size),
+            }))}
           >
             {questionTexts.map((t, i) => (
               <span key={i}>{String(t)}</span>

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, CSSProperties } from 'preact';
 import { argb } from '../../toolkit/color.ts';
 import { DEFAULT_TEXT_SIZE } from '../../toolkit/fonts.ts';
 import { IMAGES } from '../../theme/assets.ts';
@@ -6,7 +6,7 @@ import { CORAL, CORAL_SHADOW, LIME, WHITE } from '../../theme/palette.ts';
 import { boldText } from '../../theme/text.ts';
 import { h, sp, w } from '../../toolkit/scale.ts';
 import { FittedBoxHelper } from './fitted_box.tsx';
-import { memo } from '../../toolkit/memo.ts';
+import { keyedCache, memo } from '../../toolkit/memo.ts';
 import { raisedFace } from './rounded_button.tsx';
 
 /** Face and lower-edge colours (ARGB) of the game's tiles and answer cards. */
@@ -37,6 +37,27 @@ export function tileSizePx(): { width: number; height: number } {
   return { width: w(80), height: h(60) };
 }
 
+const tileStyles = keyedCache<CSSProperties>();
+
+function tileStyle(cardColor: TileColor, shadowColor: TileColor): CSSProperties {
+  const width = w(80);
+  const height = h(60);
+  return tileStyles(`${cardColor} ${shadowColor} ${width} ${height}`, () => ({
+    boxSizing: 'border-box',
+    width: `${width}px`,
+    height: `${height}px`,
+    ...raisedFace(cardColor, shadowColor, 20),
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    padding: '2px 6px',
+    // a tile's size never follows its text: a new number lays out and repaints this tile alone
+    contain: 'size layout paint',
+  }));
+}
+
 /** The shared tile: 80 × 60 (width- and height-scaled), corner radius 20, with the raised look. */
 export function GameTile({
   kind,
@@ -50,29 +71,19 @@ export function GameTile({
   children: ComponentChildren;
 }) {
   return (
-    <div
-      data-tile={kind}
-      style={{
-        boxSizing: 'border-box',
-        width: `${w(80)}px`,
-        height: `${h(60)}px`,
-        ...raisedFace(cardColor, shadowColor, 20),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        padding: '2px 6px',
-        // a tile's size never follows its text: a new number lays out and repaints this tile alone
-        contain: 'size layout paint',
-      }}
-    >
+    <div data-tile={kind} style={tileStyle(cardColor, shadowColor)}>
       {children}
     </div>
   );
 }
 
-const bold = (size: number, color?: string) => ({ ...boldText(size, color), lineHeight: 1.15 });
+const boldStyles = keyedCache<CSSProperties>();
+const bold = (size: number, color?: string) =>
+  boldStyles(`${size} ${color}`, () => ({ ...boldText(size, color), lineHeight: 1.15 }));
+const VALUE_LINE = { flex: '26 1 0', minHeight: 0, width: '100%' } as const;
+const CAPTION_LINE = { flex: '14 1 0', minHeight: 0, width: '100%' } as const;
+const CLOCK_IMAGE = { display: 'block', flex: '0 0 auto' } as const;
+const CLOCK_LINE = { flex: '1 1 0', minHeight: 0, width: '100%' } as const;
 
 export interface ValueTileProps {
   valueText: string;
@@ -91,10 +102,10 @@ export const CorrectIncorrectAndScore = memo(function CorrectIncorrectAndScore({
   return (
     <GameTile kind="value" cardColor={cardColor} shadowColor={shadowColor}>
       {/* the two lines share the height in proportion to their text sizes */}
-      <div style={{ flex: '26 1 0', minHeight: 0, width: '100%' }}>
+      <div style={VALUE_LINE}>
         <FittedBoxHelper fixedBox child={<span style={bold(sp(26), argb(WHITE))}>{valueText}</span>} />
       </div>
-      <div style={{ flex: '14 1 0', minHeight: 0, width: '100%' }}>
+      <div style={CAPTION_LINE}>
         <FittedBoxHelper fixedBox child={<span style={bold(sp(14), argb(WHITE))}>{label}</span>} />
       </div>
     </GameTile>
@@ -113,8 +124,8 @@ export interface TimerWidgetProps {
 export const TimerWidget = memo(function TimerWidget({ timeText, cardColor, shadowColor }: TimerWidgetProps) {
   return (
     <GameTile kind="clock" cardColor={cardColor} shadowColor={shadowColor}>
-      <img src={IMAGES.clock} alt="" draggable={false} style={{ display: 'block', flex: '0 0 auto' }} />
-      <div style={{ flex: '1 1 0', minHeight: 0, width: '100%' }}>
+      <img src={IMAGES.clock} alt="" draggable={false} style={CLOCK_IMAGE} />
+      <div style={CLOCK_LINE}>
         <FittedBoxHelper fixedBox child={<span style={bold(DEFAULT_TEXT_SIZE)}>{`${timeText}S`}</span>} />
       </div>
     </GameTile>
