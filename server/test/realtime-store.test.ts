@@ -375,6 +375,68 @@ test('a group holding a write committed before skips that write alone, and the l
   }
 });
 
+test('pairings apart from each other in one group: each applies or is skipped by the tree before it, and the log says which', async () => {
+  const pg = await openPostgres(await freshDatabase());
+  const writer = await openPgStore(pg, { pollMs: 3_600_000 });
+  const reader = await openPgStore(pg, { pollMs: 3_600_000 });
+  const waitingStill = (uid: string) => [
+    { keys: ['mm', uid, 'id'], present: true },
+    { keys: ['mm', uid, 'gameId'], present: false },
+  ];
+  const pair = (game: string, x: string, y: string): CommitEntry => ({
+    writes: [w(`rooms/${game}`, { p: [x, y] }), w(`mm/${x}/gameId`, game), w(`mm/${y}/gameId`, game)],
+    required: [...waitingStill(x), ...waitingStill(y)],
+  });
+  try {
+    await writer.commit([
+      {
+        writes: [
+          w('mm', { a: { id: 'a' }, b: { id: 'b' }, c: { id: 'c', gameId: 'elsewhere' }, d: { id: 'd' } }),
+        ],
+      },
+      { writes: [w('flat', 'leaf')] },
+    ]);
+    const skipped = await writer.commit([
+      pair('g1', 'a', 'b'),
+      pair('g2', 'c', 'd'), // c was paired elsewhere
+      { uid: 'a', id: 'w1', writes: [w('flat/now', { deep: true })] }, // a leaf above becomes an object
+      pair('g3', 'e', 'f'), // no such records
+    ]);
+    expect(skipped).toEqual([1, 3]);
+    // the same client write again beside a pairing: that write alone is skipped
+    expect(
+      await writer.commit([{ uid: 'a', id: 'w1', writes: [w('flat', 1)] }, pair('g4', 'd', 'x')]),
+    ).toEqual([0, 1]);
+    // a requirement another entry of the group writes is checked after that write
+    expect(
+      await writer.commit([
+        { writes: [w('mm/d/gameId', 'g5')] },
+        { writes: [w('rooms/g5', 1)], required: waitingStill('d') },
+      ]),
+    ).toEqual([1]);
+    const expected = {
+      mm: {
+        a: { id: 'a', gameId: 'g1' },
+        b: { id: 'b', gameId: 'g1' },
+        c: { id: 'c', gameId: 'elsewhere' },
+        d: { id: 'd', gameId: 'g5' },
+      },
+      rooms: { g1: { p: ['a', 'b'] } },
+      flat: { now: { deep: true } },
+    };
+    expect(writer.read([])).toEqual(expected);
+    const rows = await pg.query<{ path: string; value: string }>('SELECT path, value FROM realtime_leaf');
+    expect(byPath(rows.rows.map((r) => [r.path, r.value]))).toEqual(byPath(leavesOf(expected)));
+    await reader.caughtUp();
+    expect(reader.read([])).toEqual(expected);
+    expect(reader.seq).toBe(writer.seq);
+  } finally {
+    await writer.close();
+    await reader.close();
+    await pg.end();
+  }
+});
+
 test('PostgreSQL reads questions stored a row per leaf (as written before they were kept whole) and replaces them whole', async () => {
   const pg = await openPostgres(await freshDatabase());
   const store = await openPgStore(pg);

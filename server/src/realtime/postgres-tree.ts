@@ -58,22 +58,44 @@ interface Announcement {
 export type LeafRows = ReturnType<typeof leafRows>;
 
 /**
- * Whether a group may be committed by realtime_commit_apart: no entry carries a requirement, and no
- * write is at the root or at, above or below another write's path, so their order cannot matter.
+ * Whether a group may be committed by realtime_commit_apart: no write is at the root or at, above or
+ * below another write's path, so their order cannot matter; and no entry's requirement is at, above or
+ * below another entry's write, so each may be checked against the tree as it was before the group
+ * (`conditional`: some entry carries one, for realtime_commit_apart_if).
  */
-function apart(entries: readonly CommitEntry[], rows: readonly LeafRows[][]): boolean {
-  const paths = new Set<string>();
-  for (const [i, e] of entries.entries()) {
-    if (e.required && e.required.length > 0) return false;
+function apart(
+  entries: readonly CommitEntry[],
+  rows: readonly LeafRows[][],
+): 'plain' | 'conditional' | false {
+  /** Each write's path, and each path above one, with the entry writing there (-1: several). */
+  const at = new Map<string, number>();
+  const above = new Map<string, number>();
+  const mark = (m: Map<string, number>, path: string, i: number) => {
+    const was = m.get(path);
+    m.set(path, was === undefined || was === i ? i : -1);
+  };
+  for (let i = 0; i < entries.length; i++)
     for (const r of rows[i]) {
-      if (r.path === '' || paths.has(r.path)) return false;
-      paths.add(r.path);
+      if (r.path === '' || at.has(r.path)) return false;
+      mark(at, r.path, i);
     }
-  }
-  for (const path of paths)
-    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1))
-      if (paths.has(path.slice(0, cut))) return false;
-  return true;
+  for (const [path, i] of at)
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const up = path.slice(0, cut);
+      if (at.has(up)) return false;
+      mark(above, up, i);
+    }
+  let conditional = false;
+  for (const [i, e] of entries.entries())
+    for (const r of e.required ?? []) {
+      conditional = true;
+      const path = r.keys.join('/');
+      const elsewhere = (j: number | undefined) => j !== undefined && j !== i;
+      if (path === '' || elsewhere(at.get(path)) || elsewhere(above.get(path))) return false;
+      for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1))
+        if (elsewhere(at.get(path.slice(0, cut)))) return false;
+    }
+  return conditional ? 'conditional' : 'plain';
 }
 
 /** A statement and its values, as `query` takes them. */
@@ -148,6 +170,57 @@ export function apartCommit(
   };
 }
 
+/**
+ * The call of realtime_commit_apart_if for a group whose writes are apart and whose entries carry
+ * requirements (see `apart`): each row with its entry, each entry's writes in their wire form.
+ */
+export function apartIfCommit(
+  entries: readonly CommitEntry[],
+  rows: readonly LeafRows[][],
+  now: number,
+): Call & { encoded: EncodedWrite[][] } {
+  const uids: string[] = [];
+  const ids: string[] = [];
+  const req: [number[], string[], boolean[]] = [[], [], []];
+  const exact: [string[], number[]] = [[], []];
+  const subtrees: [string[], number[]] = [[], []];
+  const leaves: [string[], string[], number[]] = [[], [], []];
+  const encoded = entries.map((e) => encodeWrites(e.writes));
+  entries.forEach((e, i) => {
+    if (e.uid !== undefined && e.id !== undefined) {
+      uids.push(e.uid);
+      ids.push(e.id);
+    }
+    for (const r of e.required ?? []) {
+      req[0].push(i);
+      req[1].push(r.keys.join('/'));
+      req[2].push(r.present);
+    }
+    const mine = new Set<string>(); // an entry's writes share their ancestors
+    for (const r of rows[i]) {
+      mine.add(r.path);
+      for (const a of r.ancestors) mine.add(a);
+      subtrees[0].push(r.path);
+      subtrees[1].push(i);
+      for (const [path, value] of r.leaves) {
+        leaves[0].push(path);
+        leaves[1].push(value);
+        leaves[2].push(i);
+      }
+    }
+    for (const path of mine) {
+      exact[0].push(path);
+      exact[1].push(i);
+    }
+  });
+  const logs = encoded.map((writes) => JSON.stringify(writes).slice(1, -1));
+  return {
+    text: 'SELECT seq, skipped FROM realtime_commit_apart_if($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+    values: [uids, ids, ...req, ...exact, ...subtrees, ...leaves, logs, now],
+    encoded,
+  };
+}
+
 interface Waiter {
   seq: number;
   resolve: () => void;
@@ -204,24 +277,34 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
 
   async commit(entries: readonly CommitEntry[], required: readonly Requirement[] = []): Promise<Skipped> {
     const rows = entries.map((e) => e.writes.map(leafRows));
-    if (required.length === 0 && apart(entries, rows)) {
+    const form = required.length === 0 ? apart(entries, rows) : false;
+    if (form !== false) {
       try {
-        await this.commitApart(entries, rows);
-        return [];
+        if (form === 'plain') {
+          await this.commitApart(entries, rows);
+          return [];
+        }
+        return await this.commitSkipping(entries, apartIfCommit(entries, rows, this.o.now()));
       } catch (err) {
         // a write of the group was committed before (resent): the general form skips it
         if ((err as { code?: unknown }).code !== WRITE_SEEN) throw err;
       }
     }
-    const call = generalCommit(entries, rows, required, this.o.now());
-    let row: { seq: string; skipped: number[] };
     try {
       // one statement: atomic by itself, and one round trip for the whole group
-      row = (await query<{ seq: string; skipped: number[] }>(this.o.pg, call.text, call.values)).rows[0];
+      return await this.commitSkipping(entries, generalCommit(entries, rows, required, this.o.now()));
     } catch (err) {
       if ((err as { code?: unknown }).code === REQUIREMENT_FAILED) throw new RequirementFailed();
       throw err;
     }
+  }
+
+  /** A call answering the new seq and the entries skipped; the others are announced and applied here. */
+  private async commitSkipping(
+    entries: readonly CommitEntry[],
+    call: Call & { encoded: EncodedWrite[][] },
+  ): Promise<Skipped> {
+    const row = (await query<{ seq: string; skipped: number[] }>(this.o.pg, call.text, call.values)).rows[0];
     const skipped = new Set(row.skipped);
     const writes: TreeWrite[] = [];
     const encoded: EncodedWrite[] = [];
