@@ -52,12 +52,14 @@ export interface AnswerMark {
  * changes), and shown for a moment by their opacity alone: a tap adds no element, costs no layout and
  * starts no animation that would run on into the next tap. Under reduced motion they are not shown.
  *
- * A card is drawn at `scale: 1` until pressed (by a rule of no weight, so the pressed one wins): its layout
- * containment already makes it what a scale makes an element, so nothing changes on screen, but a press
- * and its release then change the scale's value alone and lay nothing out again.
+ * A card rests at `scale: 1` and `filter: brightness(1)`, which draw it as it is, by a rule of no weight
+ * (the pressed rule wins). Its layout containment already makes it what a scale or a filter makes an
+ * element, so nothing changes on screen, but a press and its release then only change two values: they
+ * lay nothing out, and the browser keeps the card's transform and filter rather than making and dropping
+ * them (and restructuring its layers) on every tap.
  */
 const MARK_CSS = `
-:where(.answer-card) { scale: 1; }
+:where(.answer-card) { scale: 1; filter: brightness(1); }
 .zs-mark { position: absolute; top: 2px; right: 6px; width: 1em; height: 1em; contain: strict;
   font: 700 28px/1 system-ui, sans-serif; text-shadow: 0 0 3px #fff; pointer-events: none; opacity: 0; }
 .zs-mark[data-kind="right"] { color: #1b5e20; }

@@ -92,6 +92,11 @@ export interface ValueTileProps {
   label: string;
 }
 
+/** A value tile's caption, rendered again only when it reads differently (not with each new count). */
+const FittedCaption = memo(function FittedCaption({ text, size }: { text: string; size: number }) {
+  return <FittedBoxHelper fixedBox child={<span style={bold(size, argb(WHITE))}>{text}</span>} />;
+});
+
 /** A value tile: a large number over its caption, both white and bold, each scaled down to fit. */
 export const CorrectIncorrectAndScore = memo(function CorrectIncorrectAndScore({
   valueText,
@@ -106,7 +111,7 @@ export const CorrectIncorrectAndScore = memo(function CorrectIncorrectAndScore({
         <FittedBoxHelper fixedBox child={<span style={bold(sp(26), argb(WHITE))}>{valueText}</span>} />
       </div>
       <div style={CAPTION_LINE}>
-        <FittedBoxHelper fixedBox child={<span style={bold(sp(14), argb(WHITE))}>{label}</span>} />
+        <FittedCaption text={label} size={sp(14)} />
       </div>
     </GameTile>
   );
