@@ -102,15 +102,19 @@ test('a tap shows no highlight, presses its button until the finger lifts, and a
   expect(await page.locator('[data-pressed]').count()).toBe(0);
   await untilStill(page);
 
-  // an answer card too; a finger that slides off before lifting releases it and answers nothing
+  // an answer card too, with the same pressed look (a card at rest is drawn at scale 1 and brightness 1,
+  // which the pressed look must still win over); a finger that slides off before lifting releases it
+  // and answers nothing
   const before = await questionText(page);
   const card = await rightCard(page);
   const cardAt = await centreOf(page, card);
+  const resting = { pressed: false, scale: '1', filter: 'brightness(1)' };
+  expect(await lookOf(page, card)).toEqual(resting);
   await touch(cdp, 'touchStart', cardAt);
-  expect((await lookOf(page, card)).pressed).toBe(true);
+  expect(await lookOf(page, card)).toEqual({ pressed: true, scale: '0.96', filter: 'brightness(0.88)' });
   await page.screenshot({ path: `${SHOTS}/card-pressed.png` });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
-  expect((await lookOf(page, card)).pressed).toBe(false);
+  expect(await lookOf(page, card)).toEqual(resting);
   expect(await questionText(page)).toBe(before);
 
   // ten right answers in a row: each is counted and paints its next question, and not one makes the browser lay out early
