@@ -31,7 +31,10 @@ function mount(): Screen {
 }
 
 /** Lets the effects run and the frames after them be drawn. */
-const frames = () => act(() => vi.advanceTimersByTime(200));
+const frames = () =>
+  act(() => {
+    vi.advanceTimersByTime(200);
+  });
 
 test('post-frame callbacks run after the frame that follows them; renders without one wait for no frame', async () => {
   const state = mount();
