@@ -89,6 +89,17 @@ function leavesOf(value: unknown, prefix = ''): [string, string][] {
 }
 const byPath = (rows: [string, string][]) => [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
+/** What a pairing requires of a player's match-making record: there, with no game yet. */
+const waitingStill = (uid: string): Requirement[] => [
+  { keys: ['mm', uid, 'id'], present: true },
+  { keys: ['mm', uid, 'gameId'], present: false },
+];
+/** A pairing: the room and both records, made only while both still wait. */
+const pair = (game: string, x: string, y: string): CommitEntry => ({
+  writes: [w(`rooms/${game}`, { p: [x, y] }), w(`mm/${x}/gameId`, game), w(`mm/${y}/gameId`, game)],
+  required: [...waitingStill(x), ...waitingStill(y)],
+});
+
 const families: [string, () => Promise<Family>][] = [
   ['SQLite', async () => sqlite()],
   ['PostgreSQL', postgres],
@@ -169,14 +180,6 @@ describe.each(families)('tree store on %s', (_name, make) => {
     const f = await family();
     const store = await f.open();
     await commit(store, [w('mm', { a: { id: 'a' }, b: { id: 'b' }, c: { id: 'c' }, d: { id: 'd' } })]);
-    const waitingStill = (uid: string) => [
-      { keys: ['mm', uid, 'id'], present: true },
-      { keys: ['mm', uid, 'gameId'], present: false },
-    ];
-    const pair = (game: string, x: string, y: string): CommitEntry => ({
-      writes: [w(`rooms/${game}`, { p: [x, y] }), w(`mm/${x}/gameId`, game), w(`mm/${y}/gameId`, game)],
-      required: [...waitingStill(x), ...waitingStill(y)],
-    });
     // c was paired elsewhere after the plan was made; d, claimed twice in one batch, goes to the first
     await commit(store, [w('mm/c/gameId', 'elsewhere')]);
     const skipped = await store.commit([
@@ -379,14 +382,6 @@ test('pairings apart from each other in one group: each applies or is skipped by
   const pg = await openPostgres(await freshDatabase());
   const writer = await openPgStore(pg, { pollMs: 3_600_000 });
   const reader = await openPgStore(pg, { pollMs: 3_600_000 });
-  const waitingStill = (uid: string) => [
-    { keys: ['mm', uid, 'id'], present: true },
-    { keys: ['mm', uid, 'gameId'], present: false },
-  ];
-  const pair = (game: string, x: string, y: string): CommitEntry => ({
-    writes: [w(`rooms/${game}`, { p: [x, y] }), w(`mm/${x}/gameId`, game), w(`mm/${y}/gameId`, game)],
-    required: [...waitingStill(x), ...waitingStill(y)],
-  });
   try {
     await writer.commit([
       {
