@@ -13,7 +13,7 @@ import {
   type TreeStore,
   type TreeWrite,
 } from '../src/realtime/tree.ts';
-import { PostgresTreeStore, type PostgresTreeOptions } from '../src/realtime/postgres-tree.ts';
+import { LOG_KEEP_MS, PostgresTreeStore, type PostgresTreeOptions } from '../src/realtime/postgres-tree.ts';
 import { openPostgres, type Pg } from '../src/storage/postgres.ts';
 import { LocalBus } from '../src/storage/redis.ts';
 import { freshDatabase } from './engines/database.ts';
@@ -428,6 +428,28 @@ test('pairings apart from each other in one group: each applies or is skipped by
   } finally {
     await writer.close();
     await reader.close();
+    await pg.end();
+  }
+});
+
+test("a prune drops the log's commits and the write ids past their keep, a batch at a time, and keeps the rest", async () => {
+  const pg = await openPostgres(await freshDatabase());
+  let clock = 1_000_000;
+  const store = await openPgStore(pg, { now: () => clock, pollMs: 3_600_000 });
+  const score = (n: number): CommitEntry => ({ uid: `u${n}`, id: `w${n}`, writes: [w(`rooms/g/p${n}`, n)] });
+  const count = async (table: string) =>
+    Number((await pg.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+  try {
+    for (let n = 0; n < 5; n++) await store.commit([score(n)]);
+    clock += LOG_KEEP_MS + 1;
+    await store.commit([score(5)]);
+    // five commits and five write ids past their keep, two rows a statement
+    expect(await store.prune(2)).toBe(10);
+    expect([await count('realtime_log'), await count('realtime_write_ids')]).toEqual([1, 1]);
+    expect(await store.prune(2)).toBe(0);
+    expect(Object.keys(store.read(['rooms', 'g']) as object)).toHaveLength(6);
+  } finally {
+    await store.close();
     await pg.end();
   }
 });

@@ -27,6 +27,11 @@ export const CAUGHT_UP_WAIT_MS = 3_000;
 /** How long commits stay in the log; a process further behind than this reloads the whole tree. */
 export const LOG_KEEP_MS = 10 * 60_000;
 const PRUNE_INTERVAL_MS = 60_000;
+/**
+ * Rows a prune deletes a statement: at thousands of writes a second a minute's write ids are hundreds of
+ * thousands of rows (480,000 took one DELETE 233 ms), and in batches no statement runs long.
+ */
+export const PRUNE_BATCH_ROWS = 5_000;
 /** Log rows read per query while catching up. */
 const CATCH_UP_ROWS = 500;
 /** An announcement larger than this carries only its seq; the processes read the writes from the log. */
@@ -488,13 +493,26 @@ export class PostgresTreeStore extends TreeReplica implements TreeStore {
     this.drain();
   }
 
-  private async prune(): Promise<void> {
+  /**
+   * Deletes the log's commits and the write ids past their keep, `batchRows` a statement; returns how
+   * many rows went. Runs every PRUNE_INTERVAL_MS; never throws.
+   */
+  async prune(batchRows = PRUNE_BATCH_ROWS): Promise<number> {
     const now = this.o.now();
+    const old: [string, number][] = [
+      ['realtime_log', now - LOG_KEEP_MS],
+      ['realtime_write_ids', now - WRITE_ID_MEMORY_MS],
+    ];
+    let dropped = 0;
     try {
-      await query(this.o.pg, 'DELETE FROM realtime_log WHERE at < $1', [now - LOG_KEEP_MS]);
-      await query(this.o.pg, 'DELETE FROM realtime_write_ids WHERE at < $1', [now - WRITE_ID_MEMORY_MS]);
+      for (const [table, before] of old)
+        for (let n = batchRows; n === batchRows && !this.closed; dropped += n) {
+          const text = `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE at < $1 LIMIT $2))`;
+          n = (await query(this.o.pg, text, [before, batchRows])).rowCount ?? 0;
+        }
     } catch (err) {
       this.o.log.warn({ err }, 'realtime: pruning the log failed');
     }
+    return dropped;
   }
 }
