@@ -352,21 +352,16 @@ test('a process that missed commits no longer in the log reloads the tree and sa
   }
 });
 
-test('a group holding a write committed before skips that write alone, and the log says what the others did', async () => {
+/**
+ * A PostgreSQL store that commits, and one that learns of its commits from the log alone: `body` commits
+ * through the first and returns the tree it should hold; both must then hold it, at the same seq.
+ */
+async function writerAndReader(body: (writer: PostgresTreeStore, pg: Pg) => Promise<unknown>): Promise<void> {
   const pg = await openPostgres(await freshDatabase());
   const writer = await openPgStore(pg, { pollMs: 3_600_000 });
   const reader = await openPgStore(pg, { pollMs: 3_600_000 });
-  const score = (uid: string, id: string, value: number): CommitEntry => ({
-    uid,
-    id,
-    writes: [w(`rooms/g/players/${uid}/score`, value)],
-  });
   try {
-    expect(await writer.commit([score('a', '1', 1), score('b', '1', 1)])).toEqual([]);
-    // the same ids again (resent through another process, say) and new ones
-    expect(await writer.commit([score('a', '1', 9), score('b', '2', 2), score('c', '1', 3)])).toEqual([0]);
-    expect(await writer.commit([score('a', '1', 9), score('b', '2', 9)])).toEqual([0, 1]);
-    const expected = { rooms: { g: { players: { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } } } } };
+    const expected = await body(writer, pg);
     expect(writer.read([])).toEqual(expected);
     await reader.caughtUp();
     expect(reader.read([])).toEqual(expected);
@@ -376,13 +371,25 @@ test('a group holding a write committed before skips that write alone, and the l
     await reader.close();
     await pg.end();
   }
+}
+
+test('a group holding a write committed before skips that write alone, and the log says what the others did', async () => {
+  const score = (uid: string, id: string, value: number): CommitEntry => ({
+    uid,
+    id,
+    writes: [w(`rooms/g/players/${uid}/score`, value)],
+  });
+  await writerAndReader(async (writer) => {
+    expect(await writer.commit([score('a', '1', 1), score('b', '1', 1)])).toEqual([]);
+    // the same ids again (resent through another process, say) and new ones
+    expect(await writer.commit([score('a', '1', 9), score('b', '2', 2), score('c', '1', 3)])).toEqual([0]);
+    expect(await writer.commit([score('a', '1', 9), score('b', '2', 9)])).toEqual([0, 1]);
+    return { rooms: { g: { players: { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } } } } };
+  });
 });
 
 test('pairings apart from each other in one group: each applies or is skipped by the tree before it, and the log says which', async () => {
-  const pg = await openPostgres(await freshDatabase());
-  const writer = await openPgStore(pg, { pollMs: 3_600_000 });
-  const reader = await openPgStore(pg, { pollMs: 3_600_000 });
-  try {
+  await writerAndReader(async (writer, pg) => {
     await writer.commit([
       {
         writes: [
@@ -419,17 +426,10 @@ test('pairings apart from each other in one group: each applies or is skipped by
       rooms: { g1: { p: ['a', 'b'] } },
       flat: { now: { deep: true } },
     };
-    expect(writer.read([])).toEqual(expected);
     const rows = await pg.query<{ path: string; value: string }>('SELECT path, value FROM realtime_leaf');
     expect(byPath(rows.rows.map((r) => [r.path, r.value]))).toEqual(byPath(leavesOf(expected)));
-    await reader.caughtUp();
-    expect(reader.read([])).toEqual(expected);
-    expect(reader.seq).toBe(writer.seq);
-  } finally {
-    await writer.close();
-    await reader.close();
-    await pg.end();
-  }
+    return expected;
+  });
 });
 
 test("a prune drops the log's commits and the write ids past their keep, a batch at a time, and keeps the rest", async () => {
